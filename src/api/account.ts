@@ -1,0 +1,86 @@
+// Linking a phone to a branch, signing a waiter in and out, and who is signed in.
+import { Session } from "../session";
+import { ApiException, say } from "./errors";
+import { isObject, type JsonLike, type JsonObject, object, objects, text } from "./json";
+import { send } from "./transport";
+
+export class WaiterUser {
+  constructor(
+    readonly name: string,
+    readonly restaurantAr: string,
+    readonly restaurantEn: string,
+  ) {}
+
+  static fromJson(json: JsonLike): WaiterUser {
+    const restaurant = object(json.restaurant);
+    const plain = text(restaurant.name);
+    return new WaiterUser(text(json.name), text(restaurant.name_ar, plain), text(restaurant.name_en, plain));
+  }
+}
+
+async function english(): Promise<boolean> {
+  return (await Session.localeCode()) === "en";
+}
+
+function userOf(answer: JsonObject): WaiterUser {
+  const user = answer.user;
+  if (!isObject(user)) throw new TypeError('The answer\'s "user" is not an object');
+  return WaiterUser.fromJson(user);
+}
+
+export async function pair(code: string): Promise<JsonObject[]> {
+  const answer = await send("POST", "/api/v1/waiter/device", { body: { pairing_code: code.trim() } });
+  const branches = objects(answer.branches);
+  if (branches.length > 0) return branches;
+  throw new ApiException(
+    say(await english(), "No branch is available for this code", "لا يوجد فرع متاح لهذا الرمز"),
+    422,
+  );
+}
+
+export async function pairBranch(code: string, branchId: string): Promise<void> {
+  const answer = await send("POST", "/api/v1/waiter/device", {
+    body: { pairing_code: code.trim(), branch_id: branchId },
+  });
+  const token = text(answer.device_token);
+  if (token) {
+    await Session.saveDevice(token);
+    return;
+  }
+  throw new ApiException(say(await english(), "The screen was not linked", "ربط الشاشة لم يكتمل"), 422);
+}
+
+export async function pinLogin(pin: string): Promise<WaiterUser> {
+  const device = await Session.deviceToken();
+  if (!device) {
+    throw new ApiException(
+      say(await english(), "This screen is not linked", "هذه الشاشة غير مربوطة"),
+      401,
+      "device_revoked",
+    );
+  }
+  const answer = await send("POST", "/api/v1/waiter/pin", { body: { device_token: device, pin } });
+  const token = text(answer.token);
+  if (!token) {
+    throw new ApiException(say(await english(), "The login code did not arrive", "لم يصل رمز الدخول"), 422);
+  }
+  await Session.save(token);
+  const user = userOf(answer);
+  await Session.saveUser(user.name, user.restaurantAr, user.restaurantEn);
+  return user;
+}
+
+export async function me(): Promise<WaiterUser> {
+  const user = userOf(await send("GET", "/api/v1/waiter/me"));
+  await Session.saveUser(user.name, user.restaurantAr, user.restaurantEn);
+  return user;
+}
+
+/** Never fails: signing out on the phone must not wait on the service's opinion. */
+export async function logout(): Promise<void> {
+  try {
+    await send("POST", "/api/v1/waiter/logout", { body: {} });
+  } catch {
+    // The caller clears the token whatever the service said.
+  }
+}

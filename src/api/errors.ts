@@ -1,0 +1,26 @@
+/** The one failure of the API client: a message ready to show, the HTTP status (0: no answer) and the service's code. */
+export class ApiException extends Error {
+  override readonly name = "ApiException";
+
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly code: string | null = null,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return `ApiException(${this.status}${this.code ? `, ${this.code}` : ""}): ${this.message}`;
+  }
+}
+
+/** An answer whose bytes are not valid in the charset it names. Not an ApiException on purpose. */
+export class FormatError extends Error {
+  override readonly name = "FormatError";
+}
+
+/** Texts of the client's own failures, by language. */
+export function say(en: boolean, english: string, arabic: string): string {
+  return en ? english : arabic;
+}

@@ -1,0 +1,15 @@
+// Endpoints of the live updates: the live socket's channel authorisation and the push token.
+import { text } from "./json";
+import { send } from "./transport";
+
+/** The signature that lets this socket join `channelName`; empty when the answer has none. */
+export async function socketAuth(channelName: string, socketId: string): Promise<string> {
+  const answer = await send("POST", "/api/v1/waiter/socket/auth", {
+    body: { socket_id: socketId, channel_name: channelName },
+  });
+  return text(answer.auth);
+}
+
+export async function pushToken(token: string): Promise<void> {
+  await send("POST", "/api/v1/waiter/push-token", { body: { token } });
+}

@@ -1,0 +1,104 @@
+// Every exchange with the service's JSON API goes through `send`: the same headers on every
+// request, a 25-second bound over the whole answer, one failure type with a message already in the
+// waiter's language, and the link state kept current as a side effect.
+import { platform } from "../platform";
+import type { HttpClient, Platform } from "../platform/types";
+import { Session } from "../session";
+import { settings } from "../settings";
+import { decodeBody } from "./charset";
+import { ApiException, say } from "./errors";
+import { isObject, type JsonObject, textForm } from "./json";
+import { WaiterLink } from "./link";
+
+export const REQUEST_TIMEOUT_MS = 25_000;
+
+export interface SendOptions {
+  body?: JsonObject | Record<string, unknown>;
+}
+
+// One pooled client per installed platform, made on first use and never closed.
+const clients = new WeakMap<Platform, HttpClient>();
+
+export function _client(): HttpClient {
+  const p = platform();
+  let client = clients.get(p);
+  if (!client) {
+    client = p.httpClient();
+    clients.set(p, client);
+  }
+  return client;
+}
+
+export async function send(method: string, path: string, options: SendOptions = {}): Promise<JsonObject> {
+  const token = await Session.token();
+  const en = (await Session.localeCode()) === "en";
+  const lang = en ? "en" : "ar";
+  const url = new URL(`https://${settings.serviceHost}${path}`).toString();
+  const post = method === "POST";
+
+  const headers: [string, string][] = [
+    ["Accept", "application/json"],
+    ["Accept-Language", lang],
+    ["X-Locale", lang],
+    ["User-Agent", `QuorvelWaiter/${settings.appVersion}`],
+    ["X-Quorvel-App-Version", settings.appVersion],
+  ];
+  if (token) headers.push(["Authorization", `Bearer ${token}`]);
+  const device = await Session.deviceToken();
+  if (device) headers.push(["X-Waiter-Device", device]);
+  if (post) headers.push(["Content-Type", "application/json"]);
+
+  const body = post ? new TextEncoder().encode(JSON.stringify(options.body ?? {})) : undefined;
+
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let answer: { status: number; contentType: string | null; body: Uint8Array };
+  try {
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const error = new Error("The answer took longer than 25 seconds");
+        abort.abort(error);
+        reject(error);
+      }, REQUEST_TIMEOUT_MS);
+    });
+    answer = await Promise.race([
+      _client().request({ method: post ? "POST" : "GET", url, headers, body, signal: abort.signal }),
+      timeout,
+    ]);
+  } catch {
+    WaiterLink.down();
+    throw new ApiException(say(en, "Could not reach the server", "تعذر الاتصال بالخادم"), 0);
+  } finally {
+    clearTimeout(timer);
+  }
+
+  WaiterLink.up();
+  const status = answer.status;
+  const text = decodeBody(answer.contentType, answer.body);
+
+  let result: JsonObject = {};
+  if (text.length > 0) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new ApiException(say(en, "Unexpected response", "رد غير متوقع"), status);
+    }
+    if (isObject(parsed)) result = parsed;
+  }
+
+  if (status === 426) {
+    const min = result.min_version;
+    WaiterLink.updateRequired.value = min === undefined || min === null ? "" : textForm(min);
+  }
+  if (status < 400) return result;
+
+  const message = result.message;
+  throw new ApiException(
+    message === undefined || message === null
+      ? say(en, "Request failed", "تعذر إتمام العملية")
+      : textForm(message),
+    status,
+    typeof result.code === "string" ? result.code : null,
+  );
+}

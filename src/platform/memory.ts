@@ -1,0 +1,338 @@
+// In-memory platform for tests: every port records what it was asked and can be told to fail.
+import type {
+  AppLifecycle,
+  AudioPlayer,
+  Clipboard,
+  DebugConsole,
+  Haptics,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStore,
+  LifecycleState,
+  MethodChannel,
+  Orientation,
+  OrientationName,
+  Platform,
+  Preferences,
+  PushMessaging,
+  PushPermissionOptions,
+  SocketConnection,
+  SocketConnector,
+  UncaughtErrors,
+} from "./types";
+
+/** Set a field to an error to make the matching operation reject with it. */
+export interface Failures {
+  get?: unknown;
+  set?: unknown;
+  remove?: unknown;
+}
+
+export class MemoryStore implements KeyValueStore {
+  readonly data = new Map<string, string>();
+  readonly ops: string[] = [];
+  fail: Failures = {};
+
+  async get(key: string): Promise<string | null> {
+    this.ops.push(`get ${key}`);
+    if (this.fail.get) throw this.fail.get;
+    return this.data.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.ops.push(`set ${key}`);
+    if (this.fail.set) throw this.fail.set;
+    this.data.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.ops.push(`remove ${key}`);
+    if (this.fail.remove) throw this.fail.remove;
+    this.data.delete(key);
+  }
+}
+
+export class MemoryPreferences implements Preferences {
+  readonly data = new Map<string, string | string[]>();
+  readonly ops: string[] = [];
+  fail: Failures = {};
+
+  async getString(key: string): Promise<string | null> {
+    this.ops.push(`get ${key}`);
+    if (this.fail.get) throw this.fail.get;
+    const v = this.data.get(key);
+    return typeof v === "string" ? v : null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.ops.push(`set ${key}`);
+    if (this.fail.set) throw this.fail.set;
+    this.data.set(key, value);
+  }
+
+  async getStringList(key: string): Promise<string[] | null> {
+    this.ops.push(`get ${key}`);
+    if (this.fail.get) throw this.fail.get;
+    const v = this.data.get(key);
+    return Array.isArray(v) ? [...v] : null;
+  }
+
+  async setStringList(key: string, value: readonly string[]): Promise<void> {
+    this.ops.push(`set ${key}`);
+    if (this.fail.set) throw this.fail.set;
+    this.data.set(key, [...value]);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.ops.push(`remove ${key}`);
+    if (this.fail.remove) throw this.fail.remove;
+    this.data.delete(key);
+  }
+}
+
+export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+/** An HTTP client answered by a function; with no handler every request fails like a dead network. */
+export class MemoryHttpClient implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  handler: HttpHandler | null = null;
+  closed = false;
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(req);
+    const handler = this.handler;
+    if (!handler) throw new Error("connect ECONNREFUSED (memory platform)");
+    return await new Promise<HttpResponse>((resolve, reject) => {
+      const onAbort = () => reject(req.signal.reason ?? new Error("aborted"));
+      if (req.signal.aborted) return onAbort();
+      req.signal.addEventListener("abort", onAbort, { once: true });
+      Promise.resolve()
+        .then(() => handler(req))
+        .then(resolve, reject)
+        .finally(() => req.signal.removeEventListener("abort", onAbort));
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
+
+/** A JSON answer for a MemoryHttpClient handler. */
+export function jsonResponse(status: number, body: unknown, contentType = "application/json"): HttpResponse {
+  const text = typeof body === "string" ? body : JSON.stringify(body);
+  return { status, contentType, body: new TextEncoder().encode(text) };
+}
+
+export class MemorySocketConnector implements SocketConnector {
+  readonly urls: string[] = [];
+  connector: ((url: string, timeoutMs: number) => Promise<SocketConnection>) | null = null;
+
+  async connect(url: string, timeoutMs: number): Promise<SocketConnection> {
+    this.urls.push(url);
+    if (!this.connector) throw new Error("no live socket on the memory platform");
+    return await this.connector(url, timeoutMs);
+  }
+}
+
+export class MemoryAudio implements AudioPlayer {
+  readonly played: string[] = [];
+  fail: unknown = null;
+  async play(asset: string): Promise<void> {
+    this.played.push(asset);
+    if (this.fail) throw this.fail;
+  }
+}
+
+export class MemoryHaptics implements Haptics {
+  readonly calls: string[] = [];
+  fail: unknown = null;
+  async heavyImpact(): Promise<void> {
+    this.calls.push("heavyImpact");
+    if (this.fail) throw this.fail;
+  }
+  async vibrate(durationMs?: number): Promise<void> {
+    this.calls.push(durationMs === undefined ? "vibrate" : `vibrate ${durationMs}`);
+    if (this.fail) throw this.fail;
+  }
+}
+
+export class MemoryClipboard implements Clipboard {
+  text: string | null = null;
+  readonly writes: string[] = [];
+  fail: unknown = null;
+  async setText(text: string): Promise<void> {
+    this.writes.push(text);
+    if (this.fail) throw this.fail;
+    this.text = text;
+  }
+}
+
+export class MemoryOrientation implements Orientation {
+  readonly locks: OrientationName[][] = [];
+  fail: unknown = null;
+  async lock(allowed: readonly OrientationName[]): Promise<void> {
+    this.locks.push([...allowed]);
+    if (this.fail) throw this.fail;
+  }
+}
+
+export class MemoryLifecycle implements AppLifecycle {
+  state: LifecycleState = "resumed";
+  private readonly _listeners = new Set<(s: LifecycleState) => void>();
+
+  addListener(fn: (state: LifecycleState) => void): () => void {
+    this._listeners.add(fn);
+    return () => this._listeners.delete(fn);
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  /** Moves the app to `state` and tells the listeners. */
+  emit(state: LifecycleState): void {
+    this.state = state;
+    for (const fn of [...this._listeners]) fn(state);
+  }
+}
+
+export interface ChannelCall {
+  channel: string;
+  method: string;
+  args: Record<string, string> | undefined;
+}
+
+export class MemoryMethodChannels {
+  readonly calls: ChannelCall[] = [];
+  /** Methods the native side knows, by "channel/method"; any other method rejects. */
+  readonly handlers = new Map<string, (args: Record<string, string> | undefined) => unknown>();
+
+  channel(name: string): MethodChannel {
+    return {
+      invoke: async (method, args) => {
+        this.calls.push({ channel: name, method, args });
+        const handler = this.handlers.get(`${name}/${method}`);
+        if (!handler) throw new Error(`No implementation found for method ${method} on channel ${name}`);
+        return await handler(args);
+      },
+    };
+  }
+}
+
+export class MemoryPush implements PushMessaging {
+  token: string | null = "memory-push-token";
+  readonly calls: string[] = [];
+  readonly permissions: PushPermissionOptions[] = [];
+  fail: { init?: unknown; permission?: unknown; token?: unknown } = {};
+  private readonly _refresh = new Set<(token: string) => void>();
+
+  async init(): Promise<void> {
+    this.calls.push("init");
+    if (this.fail.init) throw this.fail.init;
+  }
+
+  async requestPermission(options: PushPermissionOptions): Promise<void> {
+    this.calls.push("requestPermission");
+    this.permissions.push(options);
+    if (this.fail.permission) throw this.fail.permission;
+  }
+
+  async getToken(): Promise<string | null> {
+    this.calls.push("getToken");
+    if (this.fail.token) throw this.fail.token;
+    return this.token;
+  }
+
+  onTokenRefresh(fn: (token: string) => void): () => void {
+    this.calls.push("onTokenRefresh");
+    this._refresh.add(fn);
+    return () => this._refresh.delete(fn);
+  }
+
+  get refreshListeners(): number {
+    return this._refresh.size;
+  }
+
+  /** The platform hands out a new token. */
+  refresh(token: string): void {
+    this.token = token;
+    for (const fn of [...this._refresh]) fn(token);
+  }
+}
+
+export class MemoryConsole implements DebugConsole {
+  readonly lines: string[] = [];
+  log(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+export class MemoryUncaughtErrors implements UncaughtErrors {
+  private _fn: ((error: unknown, stack: string | null) => void) | null = null;
+  installs = 0;
+
+  install(fn: (error: unknown, stack: string | null) => void): () => void {
+    this.installs++;
+    this._fn = fn;
+    return () => {
+      if (this._fn === fn) this._fn = null;
+    };
+  }
+
+  /** An error nobody caught reaches the hook. */
+  emit(error: unknown, stack: string | null = error instanceof Error ? (error.stack ?? null) : null): void {
+    this._fn?.(error, stack);
+  }
+}
+
+export interface MemoryPlatform extends Platform {
+  readonly secureStore: MemoryStore;
+  readonly preferences: MemoryPreferences;
+  /** The client handed out by `httpClient()` (the same one every time, unless `makeHttpClient` is set). */
+  readonly http: MemoryHttpClient;
+  /** Replace to hand out other clients, for example a real one pointed at a local test server. */
+  makeHttpClient: (() => HttpClient) | null;
+  readonly sockets: MemorySocketConnector;
+  readonly audio: MemoryAudio;
+  readonly haptics: MemoryHaptics;
+  readonly clipboard: MemoryClipboard;
+  readonly orientation: MemoryOrientation;
+  readonly lifecycle: MemoryLifecycle;
+  readonly channels: MemoryMethodChannels;
+  readonly push: MemoryPush;
+  readonly console: MemoryConsole;
+  readonly uncaughtErrors: MemoryUncaughtErrors;
+  os: string;
+}
+
+export function memoryPlatform(): MemoryPlatform {
+  const channels = new MemoryMethodChannels();
+  const http = new MemoryHttpClient();
+  const p: MemoryPlatform = {
+    secureStore: new MemoryStore(),
+    preferences: new MemoryPreferences(),
+    http,
+    makeHttpClient: null,
+    httpClient() {
+      return p.makeHttpClient ? p.makeHttpClient() : http;
+    },
+    sockets: new MemorySocketConnector(),
+    audio: new MemoryAudio(),
+    haptics: new MemoryHaptics(),
+    clipboard: new MemoryClipboard(),
+    orientation: new MemoryOrientation(),
+    lifecycle: new MemoryLifecycle(),
+    channels,
+    methodChannel: (name) => channels.channel(name),
+    push: new MemoryPush(),
+    os: "14",
+    async osVersion() {
+      return p.os;
+    },
+    console: new MemoryConsole(),
+    uncaughtErrors: new MemoryUncaughtErrors(),
+  };
+  return p;
+}

@@ -1,0 +1,140 @@
+// The ports through which the app reaches its platform. State classes and the API client get
+// everything they need from here, never from `window` or Node directly, so every unit test can run
+// on the in-memory platform.
+
+/** A key-value store of texts. */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Plain preferences: texts and lists of texts. */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  /** The stored list, or null when none is stored (or the value is not a list of texts). */
+  getStringList(key: string): Promise<string[] | null>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  readonly method: "GET" | "POST";
+  readonly url: string;
+  /** Header names and values, in the order they should go out. */
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  readonly body?: Uint8Array;
+  /** Aborts the request, including the reading of the answer's body. */
+  readonly signal: AbortSignal;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** The Content-Type header, or null when the answer has none. */
+  readonly contentType: string | null;
+  /** The whole body. */
+  readonly body: Uint8Array;
+}
+
+/** An HTTP client over TLS. Any failure to get a complete answer rejects. */
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  close(): Promise<void>;
+}
+
+/** One open live-socket connection exchanging text frames. */
+export interface SocketConnection {
+  send(text: string): void;
+  /** Starts closing; resolves when the connection has ended. */
+  close(): Promise<void>;
+  /** Each incoming text frame. */
+  onMessage(fn: (text: string) => void): void;
+  /** The end of the connection, or its first error; called at most once. */
+  onEnd(fn: (error?: unknown) => void): void;
+}
+
+export interface SocketConnector {
+  /** Opens a WebSocket to `url`; rejects when it is not open within `timeoutMs`. */
+  connect(url: string, timeoutMs: number): Promise<SocketConnection>;
+}
+
+export interface AudioPlayer {
+  /** Plays a sound from the app's assets, e.g. "kitchen-ding.wav". */
+  play(asset: string): Promise<void>;
+}
+
+export interface Haptics {
+  heavyImpact(): Promise<void>;
+  vibrate(durationMs?: number): Promise<void>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export type OrientationName = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
+
+export interface Orientation {
+  /** Asks the platform to allow only these orientations. May be refused. */
+  lock(allowed: readonly OrientationName[]): Promise<void>;
+}
+
+export type LifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
+
+export interface AppLifecycle {
+  readonly state: LifecycleState;
+  /** Returns the function that removes the listener. */
+  addListener(fn: (state: LifecycleState) => void): () => void;
+}
+
+/** A named channel to native code. Unknown methods and failures reject. */
+export interface MethodChannel {
+  invoke(method: string, args?: Record<string, string>): Promise<unknown>;
+}
+
+export interface PushPermissionOptions {
+  alert: boolean;
+  sound: boolean;
+  badge: boolean;
+  provisional: boolean;
+  critical: boolean;
+}
+
+export interface PushMessaging {
+  /** Sets up the messaging client from the platform's default configuration. */
+  init(): Promise<void>;
+  requestPermission(options: PushPermissionOptions): Promise<void>;
+  getToken(): Promise<string | null>;
+  /** Returns the function that ends the subscription. */
+  onTokenRefresh(fn: (token: string) => void): () => void;
+}
+
+export interface DebugConsole {
+  log(line: string): void;
+}
+
+/** The process-wide hook for uncaught asynchronous errors. */
+export interface UncaughtErrors {
+  /** Calls `fn` for each uncaught error; the platform's own default output still happens. */
+  install(fn: (error: unknown, stack: string | null) => void): () => void;
+}
+
+export interface Platform {
+  /** Encrypted store for the tokens. */
+  readonly secureStore: KeyValueStore;
+  readonly preferences: Preferences;
+  /** Makes a new HTTP client with the connection routine of the service. */
+  httpClient(): HttpClient;
+  readonly sockets: SocketConnector;
+  readonly audio: AudioPlayer;
+  readonly haptics: Haptics;
+  readonly clipboard: Clipboard;
+  readonly orientation: Orientation;
+  readonly lifecycle: AppLifecycle;
+  methodChannel(name: string): MethodChannel;
+  readonly push: PushMessaging;
+  osVersion(): Promise<string>;
+  readonly console: DebugConsole;
+  readonly uncaughtErrors: UncaughtErrors;
+}

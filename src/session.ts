@@ -1,5 +1,6 @@
 // The little state that survives a restart. Tokens go to the encrypted store, the rest to plain
-// preferences. Nothing is cached here: every read asks the store.
+// preferences. Nothing is cached here: every read asks the store, and store failures reach the
+// caller (as rejections, even when a store throws before it answers).
 import { platform } from "./platform";
 
 const DEVICE = "waiter_device";
@@ -8,28 +9,28 @@ const USER = "waiter_user";
 const LOCALE = "waiter_locale";
 
 export class Session {
-  static deviceToken(): Promise<string | null> {
-    return platform().secureStore.get(DEVICE);
+  static async deviceToken(): Promise<string | null> {
+    return await platform().secureStore.get(DEVICE);
   }
 
-  static saveDevice(token: string): Promise<void> {
-    return platform().secureStore.set(DEVICE, token);
+  static async saveDevice(token: string): Promise<void> {
+    await platform().secureStore.set(DEVICE, token);
   }
 
-  static clearDevice(): Promise<void> {
-    return platform().secureStore.remove(DEVICE);
+  static async clearDevice(): Promise<void> {
+    await platform().secureStore.remove(DEVICE);
   }
 
-  static token(): Promise<string | null> {
-    return platform().secureStore.get(TOKEN);
+  static async token(): Promise<string | null> {
+    return await platform().secureStore.get(TOKEN);
   }
 
-  static save(token: string): Promise<void> {
-    return platform().secureStore.set(TOKEN, token);
+  static async save(token: string): Promise<void> {
+    await platform().secureStore.set(TOKEN, token);
   }
 
-  static saveUser(name: string, restaurantAr: string, restaurantEn: string): Promise<void> {
-    return platform().preferences.setStringList(USER, [name, restaurantAr, restaurantEn]);
+  static async saveUser(name: string, restaurantAr: string, restaurantEn: string): Promise<void> {
+    await platform().preferences.setStringList(USER, [name, restaurantAr, restaurantEn]);
   }
 
   /** The cached waiter as [name, restaurantAr, restaurantEn], or null unless exactly three texts are stored. */
@@ -44,11 +45,12 @@ export class Session {
     await platform().preferences.remove(USER);
   }
 
+  /** The saved language code unchanged; "ar" when none is saved. */
   static async localeCode(): Promise<string> {
     return (await platform().preferences.getString(LOCALE)) ?? "ar";
   }
 
-  static saveLocale(code: string): Promise<void> {
-    return platform().preferences.setString(LOCALE, code);
+  static async saveLocale(code: string): Promise<void> {
+    await platform().preferences.setString(LOCALE, code);
   }
 }

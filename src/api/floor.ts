@@ -1,5 +1,6 @@
 // The floor: every table of the branch with its amounts and bill; clearing a table; removing a unit.
 import { bool, int, type JsonLike, objects, optText, text } from "./json";
+import { segment } from "./path";
 import { send } from "./transport";
 
 export class FloorLine {
@@ -64,10 +65,10 @@ export async function tables(): Promise<FloorTable[]> {
 }
 
 export async function release(tableId: string): Promise<void> {
-  await send("POST", `/api/v1/waiter/tables/${tableId}/release`);
+  await send("POST", `/api/v1/waiter/tables/${segment(tableId)}/release`);
 }
 
 /** Removes one unit of the line. */
 export async function removeLine(orderId: string, index: number): Promise<void> {
-  await send("POST", `/api/v1/waiter/orders/${orderId}/lines/remove`, { body: { index, qty: 1 } });
+  await send("POST", `/api/v1/waiter/orders/${segment(orderId)}/lines/remove`, { body: { index, qty: 1 } });
 }

@@ -5,7 +5,7 @@ import * as floor from "./floor";
 import { pushToken, socketAuth } from "./live";
 import * as menuApi from "./menu";
 import * as readyApi from "./ready";
-import { send } from "./transport";
+import { _client, send } from "./transport";
 
 export { WaiterUser } from "./account";
 export { ApiException, FormatError } from "./errors";
@@ -18,6 +18,7 @@ export { ReadyBoard, ReadyLine, ReadyOrder } from "./ready";
 
 export class WaiterApi {
   static readonly _send = send;
+  static readonly _client = _client;
 
   // Account and device
   static readonly pair = account.pair;

@@ -17,6 +17,10 @@ export function isObject(value: unknown): value is JsonObject {
 /** The usual text form of a JSON value: a string unchanged, a number its decimal digits. */
 export function textForm(value: unknown): string {
   if (typeof value === "string") return value;
+  // Large whole numbers would otherwise come out as "1e+21"; an id must keep its digits.
+  if (typeof value === "number" && Number.isInteger(value) && !Number.isSafeInteger(value)) {
+    return BigInt(value).toString();
+  }
   if (typeof value === "number" || typeof value === "boolean") return String(value);
   if (value === null || value === undefined) return "";
   return JSON.stringify(value);

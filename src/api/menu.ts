@@ -1,6 +1,7 @@
 // The menu, a dish's option groups, and sending an order for a table.
 import { Session } from "../session";
 import { bool, int, type JsonLike, objects, optText, text } from "./json";
+import { segment } from "./path";
 import { send } from "./transport";
 
 export class MenuSection {
@@ -120,7 +121,7 @@ export async function menu(): Promise<Menu> {
 }
 
 export async function groups(dishId: string): Promise<DishGroup[]> {
-  const answer = await send("GET", `/api/v1/waiter/menu/items/${dishId}`);
+  const answer = await send("GET", `/api/v1/waiter/menu/items/${segment(dishId)}`);
   const ar = (await Session.localeCode()) !== "en";
   return objects(answer.modifierGroups).map((g) => DishGroup.fromJson(g, ar));
 }

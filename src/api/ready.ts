@@ -1,5 +1,6 @@
 // The ready board, served marks, the waiter's choice of tables, and the pulse.
 import { bool, int, type JsonLike, type JsonObject, objects, text, texts } from "./json";
+import { segment } from "./path";
 import { send } from "./transport";
 
 export class ReadyLine {
@@ -62,7 +63,7 @@ export async function ready(): Promise<ReadyBoard> {
 
 /** Marks one unit of the line served. */
 export async function served(orderId: string, index: number): Promise<void> {
-  await send("POST", `/api/v1/waiter/orders/${orderId}/served`, { body: { index } });
+  await send("POST", `/api/v1/waiter/orders/${segment(orderId)}/served`, { body: { index } });
 }
 
 /** Stores the waiter's tables; yields what the service kept. */

@@ -1,0 +1,153 @@
+import { describe, expect, it } from "vitest";
+import { ApiException } from "./errors";
+import { bool, int, object, objects, optText, text, textForm, texts } from "./json";
+import { segment } from "./path";
+
+describe("text form", () => {
+  it.each([
+    ["a text", "abc", "abc"],
+    ["an empty text", "", ""],
+    ["an integer", 41, "41"],
+    ["a negative integer", -7, "-7"],
+    ["a fraction", 12.5, "12.5"],
+    ["a whole number written with a fraction", JSON.parse("12.0"), "12"],
+    ["a large whole number", JSON.parse("1000000000000000000000"), "1000000000000000000000"],
+    ["true", true, "true"],
+    ["false", false, "false"],
+    ["a list", [1, "a"], '[1,"a"]'],
+    ["an object", { a: 1 }, '{"a":1}'],
+  ])("%s", (_, value, expected) => {
+    expect(textForm(value)).toBe(expected);
+    expect(text(value, "fallback")).toBe(expected);
+  });
+
+  it.each([
+    ["absent", undefined],
+    ["null", null],
+  ])("%s takes the default", (_, value) => {
+    expect(text(value)).toBe("");
+    expect(text(value, "fallback")).toBe("fallback");
+    expect(optText(value)).toBeNull();
+  });
+
+  it("an empty text is not a missing one", () => {
+    expect(text("", "fallback")).toBe("");
+    expect(optText("")).toBe("");
+  });
+});
+
+describe("booleans", () => {
+  it.each([
+    [true, true],
+    [false, false],
+    ["true", false],
+    [1, false],
+    [null, false],
+    [undefined, false],
+    [{}, false],
+  ])("%j gives %s", (value, expected) => {
+    expect(bool(value)).toBe(expected);
+  });
+});
+
+describe("integers", () => {
+  it.each([
+    [500, 500],
+    [12.9, 12],
+    [-12.9, -12],
+    [-0.5, 0],
+    [0.999, 0],
+    [-250, -250],
+    [null, 7],
+    [undefined, 7],
+  ])("%j gives %j", (value, expected) => {
+    expect(Object.is(int(value, 7), expected)).toBe(true);
+  });
+
+  it.each([
+    ["a text", "12"],
+    ["an empty text", ""],
+    ["true", true],
+    ["false", false],
+    ["a list", [1]],
+    ["an object", { n: 1 }],
+  ])("%s fails with a TypeError that is not an ApiException", (_, value) => {
+    let caught: unknown;
+    try {
+      int(value, 0, "price");
+    } catch (e) {
+      caught = e;
+    }
+    expect(caught).toBeInstanceOf(TypeError);
+    expect(caught).not.toBeInstanceOf(ApiException);
+    expect((caught as Error).message).toContain('"price"');
+  });
+});
+
+describe("arrays of objects", () => {
+  it("keeps only the objects, in order", () => {
+    const a = { n: 1 };
+    const b = { n: 2 };
+    expect(objects([1, a, null, "x", [b], true, b])).toEqual([a, b]);
+  });
+
+  it.each([
+    ["absent", undefined],
+    ["null", null],
+    ["an object", { 0: { n: 1 } }],
+    ["a text", "[{}]"],
+    ["a number", 3],
+  ])("%s gives an empty list", (_, value) => {
+    expect(objects(value)).toEqual([]);
+  });
+});
+
+describe("lists of texts", () => {
+  it("turns every element into its text form, in order", () => {
+    expect(texts([4, "7", 2.5, true, null])).toEqual(["4", "7", "2.5", "true", ""]);
+  });
+
+  it.each([
+    ["absent", undefined],
+    ["null", null],
+    ["an object", { a: "1" }],
+    ["a text", "1,2"],
+  ])("%s gives an empty list", (_, value) => {
+    expect(texts(value)).toEqual([]);
+  });
+});
+
+describe("objects", () => {
+  it.each([
+    ["null", null],
+    ["a list", [{ a: 1 }]],
+    ["a text", "x"],
+    ["absent", undefined],
+  ])("%s reads as an empty object", (_, value) => {
+    expect(object(value)).toEqual({});
+  });
+
+  it("an object is kept", () => {
+    const o = { a: 1 };
+    expect(object(o)).toBe(o);
+  });
+});
+
+describe("ids in paths", () => {
+  it.each([
+    ["41", "41"],
+    ["a-b_c.d~e", "a-b_c.d~e"],
+    ["1/release", "1%2Frelease"],
+    ["1?x=2", "1%3Fx%3D2"],
+    ["1#x", "1%23x"],
+    ["50%", "50%25"],
+    ["../me", "..%2Fme"],
+    ["طاولة", "%D8%B7%D8%A7%D9%88%D9%84%D8%A9"],
+  ])("%j becomes %j", (id, expected) => {
+    expect(segment(id)).toBe(expected);
+  });
+
+  it.each([".", ".."])("%j is refused", (id) => {
+    expect(() => segment(id)).toThrow(TypeError);
+  });
+});

@@ -1,0 +1,265 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { jsonResponse } from "../platform/memory";
+import { ApiException, DishGroup, DishOption, MenuDish, MenuSection, WaiterApi } from "./index";
+import { failure, type Scripted, scripted } from "./test-support";
+
+let s: Scripted;
+
+beforeEach(() => {
+  s = scripted();
+});
+
+describe("MenuSection.fromJson", () => {
+  it.each([
+    ["both titles", { index: 2, title_ar: "مشاوي", title_en: "Grills", title: "x" }, [2, "مشاوي", "Grills"]],
+    ["only the plain title", { index: 1, title: "Mezze" }, [1, "Mezze", "Mezze"]],
+    ["null language titles", { title: "Mezze", title_ar: null, title_en: null }, [0, "Mezze", "Mezze"]],
+    ["an empty language title stays empty", { title: "Mezze", title_ar: "" }, [0, "", "Mezze"]],
+    ["nothing", {}, [0, "", ""]],
+    ["a fractional index", { index: 3.7 }, [3, "", ""]],
+  ])("%s", (_, json, [index, titleAr, titleEn]) => {
+    expect(MenuSection.fromJson(json)).toEqual(
+      new MenuSection(index as number, titleAr as string, titleEn as string),
+    );
+  });
+});
+
+describe("MenuDish.fromJson", () => {
+  it("reads every field", () => {
+    const dish = MenuDish.fromJson({
+      id: 41,
+      name_ar: "حمص",
+      name_en: "Hummus",
+      price: 1500,
+      price_from_modifiers: true,
+      sold_out: true,
+      section_index: 2,
+      image: "https://img.invalid/h.jpg",
+    });
+    expect(dish).toEqual(
+      new MenuDish("41", "حمص", "Hummus", 1500, true, true, 2, "https://img.invalid/h.jpg"),
+    );
+  });
+
+  it("defaults", () => {
+    expect(MenuDish.fromJson({})).toEqual(new MenuDish("", "", "", 0, false, false, 0, null));
+  });
+
+  it.each([
+    ["only name", { name: "Falafel" }, "Falafel", "Falafel"],
+    ["name and name_ar", { name: "Falafel", name_ar: "فلافل" }, "فلافل", "Falafel"],
+    ["null language names", { name: "Falafel", name_ar: null, name_en: null }, "Falafel", "Falafel"],
+    ["an empty name_ar", { name: "x", name_ar: "", name_en: "Hummus" }, "", "Hummus"],
+  ])("names: %s", (_, json, nameAr, nameEn) => {
+    const dish = MenuDish.fromJson(json);
+    expect([dish.nameAr, dish.nameEn]).toEqual([nameAr, nameEn]);
+  });
+
+  it.each([
+    ["both names", { name_ar: "حمص", name_en: "Hummus" }, "حمص", "Hummus"],
+    ["an empty Arabic name", { name_ar: "", name_en: "Hummus" }, "Hummus", "Hummus"],
+    ["an empty English name", { name_ar: "حمص", name_en: "" }, "حمص", "حمص"],
+    ["no names", {}, "", ""],
+  ])("label with %s", (_, json, ar, en) => {
+    const dish = MenuDish.fromJson(json);
+    expect(dish.label(true)).toBe(ar);
+    expect(dish.label(false)).toBe(en);
+  });
+
+  it.each([
+    [500, 500],
+    [12.9, 12],
+    [-0.5, 0],
+    [null, 0],
+  ])("price %j gives %j fils", (price, fils) => {
+    expect(MenuDish.fromJson({ price }).price).toBe(fils);
+  });
+
+  it.each([
+    ["the text true", "true"],
+    ["the number 1", 1],
+  ])("sold_out and price_from_modifiers as %s are false", (_, value) => {
+    const dish = MenuDish.fromJson({ sold_out: value, price_from_modifiers: value });
+    expect([dish.soldOut, dish.priceFromModifiers]).toEqual([false, false]);
+  });
+
+  it.each([
+    ["an empty text", ""],
+    ["null", null],
+    ["absent", undefined],
+  ])("image %s gives no picture", (_, image) => {
+    expect(MenuDish.fromJson({ image }).image).toBeNull();
+  });
+});
+
+describe("menu", () => {
+  it("GETs the menu and reads sections and dishes in answer order", async () => {
+    s.reply(200, {
+      sections: [{ index: 1, title: "Mezze" }, 5, { index: 2, title: "Grills" }],
+      items: [
+        { id: "a", name: "Hummus", section_index: 1 },
+        null,
+        { id: 7, name: "Kebab", section_index: 2 },
+      ],
+      other: "ignored",
+    });
+
+    const { sections, items } = await WaiterApi.menu();
+
+    expect(s.calls[0]).toMatchObject({ method: "GET", path: "/api/v1/waiter/menu", raw: null });
+    expect(sections.map((x) => [x.index, x.titleEn])).toEqual([
+      [1, "Mezze"],
+      [2, "Grills"],
+    ]);
+    expect(items.map((x) => [x.id, x.nameEn, x.sectionIndex])).toEqual([
+      ["a", "Hummus", 1],
+      ["7", "Kebab", 2],
+    ]);
+  });
+
+  it("sections given as an object give none while the dishes are still read", async () => {
+    s.reply(200, { sections: { 0: { index: 1 } }, items: [{ id: "a" }] });
+    const { sections, items } = await WaiterApi.menu();
+    expect(sections).toEqual([]);
+    expect(items.map((x) => x.id)).toEqual(["a"]);
+  });
+
+  it.each([
+    ["an empty body", () => ({ status: 200, contentType: "application/json", body: new Uint8Array() })],
+    ["a JSON list", () => jsonResponse(200, [{ id: "a" }])],
+  ])("%s gives two empty lists", async (_, answer) => {
+    s.answer(answer);
+    expect(await WaiterApi.menu()).toEqual({ items: [], sections: [] });
+  });
+
+  it.each([
+    [
+      "a price as text",
+      {
+        items: [
+          { id: "a", price: 100 },
+          { id: "b", price: "100" },
+        ],
+      },
+    ],
+    ["a section_index as boolean", { items: [{ id: "a", section_index: true }] }],
+    ["a section index as text", { sections: [{ index: "1" }], items: [{ id: "a" }] }],
+  ])("%s fails the whole read with a TypeError", async (_, answer) => {
+    s.reply(200, answer);
+    const e = await failure(WaiterApi.menu());
+    expect(e).toBeInstanceOf(TypeError);
+    expect(e).not.toBeInstanceOf(ApiException);
+  });
+});
+
+describe("groups", () => {
+  const answer = {
+    modifierGroups: [
+      {
+        id: 9,
+        nameAr: "الحجم",
+        nameEn: "Size",
+        required: true,
+        minSelect: 1,
+        maxSelect: 2,
+        options: [
+          { id: 91, nameAr: "صغير", nameEn: "Small" },
+          "skip",
+          { id: "92", nameAr: "كبير", nameEn: "", price: 250.6 },
+        ],
+      },
+      { id: "g2", nameAr: "", nameEn: "Extras" },
+      { id: "g3", nameEn: "Sauce", options: [] },
+    ],
+  };
+
+  it("GETs the dish's groups and names them in Arabic by default", async () => {
+    s.reply(200, answer);
+
+    const groups = await WaiterApi.groups("41");
+
+    expect(s.calls[0]).toMatchObject({ method: "GET", path: "/api/v1/waiter/menu/items/41", raw: null });
+    expect(groups).toEqual([
+      new DishGroup("9", "الحجم", true, 1, 2, [
+        new DishOption("91", "9", "صغير", 0),
+        new DishOption("92", "9", "كبير", 250),
+      ]),
+      new DishGroup("g2", "Extras", false, 0, 1, []),
+      new DishGroup("g3", "Sauce", false, 0, 1, []),
+    ]);
+  });
+
+  it('with "en" saved, an empty English name falls back to the Arabic one', async () => {
+    s.p.preferences.data.set("waiter_locale", "en");
+    s.reply(200, answer);
+    const [size] = await WaiterApi.groups("41");
+    expect(size.name).toBe("Size");
+    expect(size.options.map((o) => o.name)).toEqual(["Small", "كبير"]);
+  });
+
+  it("reads the language after the answer arrived", async () => {
+    s.answer(() => {
+      s.p.preferences.data.set("waiter_locale", "en");
+      return jsonResponse(200, answer);
+    });
+    const [size] = await WaiterApi.groups("41");
+    expect(size.name).toBe("Size");
+  });
+
+  it.each([
+    ["minSelect as text", { minSelect: "1" }],
+    ["maxSelect as boolean", { maxSelect: true }],
+    ["an option price as text", { options: [{ id: "o", price: "5" }] }],
+  ])("%s fails the whole read with a TypeError", async (_, group) => {
+    s.reply(200, { modifierGroups: [{ id: "ok" }, { id: "g", ...group }] });
+    const e = await failure(WaiterApi.groups("41"));
+    expect(e).toBeInstanceOf(TypeError);
+    expect(e).not.toBeInstanceOf(ApiException);
+  });
+
+  it("an answer without groups gives an empty list", async () => {
+    s.reply(200, { groups: [{ id: "x" }] });
+    expect(await WaiterApi.groups("41")).toEqual([]);
+  });
+
+  it("an id with path characters stays inside the item's path", async () => {
+    s.reply(200, {});
+    await WaiterApi.groups("../../logout?x=1");
+    expect(s.calls[0].path).toBe("/api/v1/waiter/menu/items/..%2F..%2Flogout%3Fx%3D1");
+  });
+});
+
+describe("sendTable", () => {
+  it("posts number then lines, with a dish id that came as a number sent as text", async () => {
+    s.reply(200, { items: [{ id: 41, name: "Hummus" }] });
+    const [dish] = (await WaiterApi.menu()).items;
+    s.reply(200, { reference: 1042 });
+
+    const reference = await WaiterApi.sendTable("4", [
+      { menuItemId: dish.id, qty: 2, modifiers: [{ optionId: "91", groupId: "9" }] },
+      { menuItemId: "b", qty: 1, modifiers: [] },
+    ]);
+
+    expect(reference).toBe("1042");
+    expect(s.calls[1]).toMatchObject({ method: "POST", path: "/api/v1/waiter/order" });
+    expect(s.calls[1].raw).toBe(
+      '{"number":"4","lines":[{"menuItemId":"41","qty":2,"modifiers":[{"optionId":"91","groupId":"9"}]},' +
+        '{"menuItemId":"b","qty":1,"modifiers":[]}]}',
+    );
+  });
+
+  it.each([
+    ["without reference", {}],
+    ["with a null reference", { reference: null }],
+  ])("an answer %s gives the empty text", async (_, body) => {
+    s.reply(200, body);
+    expect(await WaiterApi.sendTable("4", [])).toBe("");
+  });
+
+  it("a refused order reaches the caller as the service's failure", async () => {
+    s.reply(409, { message: "Table is paying", code: "table_locked" });
+    const e = await failure(WaiterApi.sendTable("4", []));
+    expect(e).toBeInstanceOf(ApiException);
+    expect(e).toMatchObject({ status: 409, code: "table_locked", message: "Table is paying" });
+  });
+});

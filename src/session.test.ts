@@ -1,0 +1,152 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { installPlatform } from "./platform";
+import { type MemoryPlatform, memoryPlatform } from "./platform/memory";
+import { Session } from "./session";
+
+let p: MemoryPlatform;
+
+beforeEach(() => {
+  p = memoryPlatform();
+  installPlatform(p);
+});
+
+/** A new run of the app over the same stored data. */
+function restart(): void {
+  const next = memoryPlatform();
+  for (const [k, v] of p.secureStore.data) next.secureStore.data.set(k, v);
+  for (const [k, v] of p.preferences.data) next.preferences.data.set(k, v);
+  p = next;
+  installPlatform(p);
+}
+
+describe("Session", () => {
+  it("first start: no tokens, no cached waiter, Arabic", async () => {
+    expect(await Session.deviceToken()).toBeNull();
+    expect(await Session.token()).toBeNull();
+    expect(await Session.cachedUser()).toBeNull();
+    expect(await Session.localeCode()).toBe("ar");
+  });
+
+  it("keeps the tokens in the encrypted store and the rest in preferences, under their keys", async () => {
+    await Session.saveDevice("dev-1");
+    await Session.save("tok-1");
+    await Session.saveUser("Sara", "تافو", "Tavo");
+    await Session.saveLocale("en");
+
+    expect(Object.fromEntries(p.secureStore.data)).toEqual({ waiter_device: "dev-1", waiter_token: "tok-1" });
+    expect(Object.fromEntries(p.preferences.data)).toEqual({
+      waiter_user: ["Sara", "تافو", "Tavo"],
+      waiter_locale: "en",
+    });
+    expect(await Session.deviceToken()).toBe("dev-1");
+    expect(await Session.token()).toBe("tok-1");
+    expect(await Session.cachedUser()).toEqual(["Sara", "تافو", "Tavo"]);
+  });
+
+  it("returns an empty token as written", async () => {
+    await Session.save("");
+    expect(await Session.token()).toBe("");
+  });
+
+  it.each([
+    ["two texts", ["Sara", "تافو"]],
+    ["four texts", ["Sara", "تافو", "Tavo", "extra"]],
+    ["no texts", []],
+  ])("a cached waiter of %s reads as none", async (_, list) => {
+    p.preferences.data.set("waiter_user", list);
+    expect(await Session.cachedUser()).toBeNull();
+  });
+
+  it("a cached waiter stored as a plain text reads as none", async () => {
+    p.preferences.data.set("waiter_user", "Sara");
+    expect(await Session.cachedUser()).toBeNull();
+  });
+
+  it("clearUser removes the token, then the cached waiter, and keeps device and language", async () => {
+    await Session.saveDevice("dev-1");
+    await Session.save("tok-1");
+    await Session.saveUser("Sara", "a", "b");
+    await Session.saveLocale("en");
+    const order: string[] = [];
+    const removeToken = p.secureStore.remove.bind(p.secureStore);
+    const removePref = p.preferences.remove.bind(p.preferences);
+    p.secureStore.remove = async (key) => {
+      order.push(`secure ${key}`);
+      await removeToken(key);
+    };
+    p.preferences.remove = async (key) => {
+      order.push(`preferences ${key}`);
+      await removePref(key);
+    };
+
+    await Session.clearUser();
+
+    expect(order).toEqual(["secure waiter_token", "preferences waiter_user"]);
+    expect(p.secureStore.ops.filter((op) => op.startsWith("remove"))).toEqual(["remove waiter_token"]);
+    expect(await Session.token()).toBeNull();
+    expect(await Session.cachedUser()).toBeNull();
+    expect(await Session.deviceToken()).toBe("dev-1");
+    expect(await Session.localeCode()).toBe("en");
+  });
+
+  it("clearUser does not touch the cache when removing the token fails", async () => {
+    await Session.save("tok-1");
+    await Session.saveUser("Sara", "a", "b");
+    p.secureStore.fail.remove = new Error("keystore locked");
+    await expect(Session.clearUser()).rejects.toThrow("keystore locked");
+    expect(p.preferences.ops).not.toContain("remove waiter_user");
+    expect(await Session.cachedUser()).toEqual(["Sara", "a", "b"]);
+  });
+
+  it("clearDevice touches only the device token", async () => {
+    await Session.saveDevice("dev-1");
+    await Session.save("tok-1");
+    await Session.saveUser("Sara", "a", "b");
+    await Session.clearDevice();
+    expect(await Session.deviceToken()).toBeNull();
+    expect(await Session.token()).toBe("tok-1");
+    expect(await Session.cachedUser()).toEqual(["Sara", "a", "b"]);
+  });
+
+  it("the saved language survives a restart and is returned unchanged", async () => {
+    await Session.saveLocale("en");
+    restart();
+    expect(await Session.localeCode()).toBe("en");
+    await Session.saveLocale("fr");
+    restart();
+    expect(await Session.localeCode()).toBe("fr");
+    expect(p.preferences.ops).toEqual(["get waiter_locale"]);
+  });
+
+  it("reads the store afresh every time", async () => {
+    await Session.save("tok-1");
+    p.secureStore.data.set("waiter_token", "tok-2");
+    expect(await Session.token()).toBe("tok-2");
+  });
+
+  it.each([
+    ["deviceToken", () => Session.deviceToken(), "secure", "get"],
+    ["saveDevice", () => Session.saveDevice("d"), "secure", "set"],
+    ["clearDevice", () => Session.clearDevice(), "secure", "remove"],
+    ["token", () => Session.token(), "secure", "get"],
+    ["save", () => Session.save("t"), "secure", "set"],
+    ["saveUser", () => Session.saveUser("a", "b", "c"), "preferences", "set"],
+    ["cachedUser", () => Session.cachedUser(), "preferences", "get"],
+    ["localeCode", () => Session.localeCode(), "preferences", "get"],
+    ["saveLocale", () => Session.saveLocale("en"), "preferences", "set"],
+  ] as const)("%s passes a store failure on unchanged", async (_, call, store, op) => {
+    const error = new Error(`${store} ${op} failed`);
+    (store === "secure" ? p.secureStore : p.preferences).fail[op] = error;
+    await expect(call()).rejects.toBe(error);
+  });
+
+  it("a store that throws before answering still fails as a rejection", async () => {
+    const error = new Error("no keystore");
+    p.secureStore.get = () => {
+      throw error;
+    };
+    const pending = Session.token();
+    expect(pending).toBeInstanceOf(Promise);
+    await expect(pending).rejects.toBe(error);
+  });
+});

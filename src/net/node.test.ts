@@ -15,7 +15,7 @@ let service: TestHttpsServer;
 let stranger: TestHttpsServer;
 const savedEnv = { host: process.env.WAITER_SERVICE_HOST, origin: process.env.WAITER_ORIGIN_IP };
 
-function useServiceHost(host: string): void {
+function setServiceHost(host: string): void {
   process.env.WAITER_SERVICE_HOST = host;
   process.env.WAITER_ORIGIN_IP = "127.0.0.1";
   _resetSettings();
@@ -75,7 +75,7 @@ afterAll(async () => {
   _resetSettings();
 });
 
-beforeEach(() => useServiceHost(`${HOST}:${service.port}`));
+beforeEach(() => setServiceHost(`${HOST}:${service.port}`));
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -100,7 +100,7 @@ describe("origin fallback", () => {
   });
 
   it("recognises a service host setting written in mixed case", async () => {
-    useServiceHost(`Waiter.SERVICE.invalid:${service.port}`);
+    setServiceHost(`Waiter.SERVICE.invalid:${service.port}`);
     const res = await getText(client(), `https://www.${HOST}:${service.port}/`);
     expect(res.status).toBe(200);
   });
@@ -141,7 +141,7 @@ describe("origin fallback", () => {
   });
 
   it("fails when the origin presents a certificate for another name", async () => {
-    useServiceHost(`${HOST}:${stranger.port}`);
+    setServiceHost(`${HOST}:${stranger.port}`);
     await expect(getText(client(), `https://${HOST}:${stranger.port}/`)).rejects.toMatchObject({
       code: "ERR_TLS_CERT_ALTNAME_INVALID",
     });
@@ -239,7 +239,7 @@ describe("time limits", () => {
     "bounds the whole routine at 10 s when the name %s and the origin never finishes TLS",
     async (_l, answer) => {
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-      useServiceHost(`${HOST}:${silentPort}`);
+      setServiceHost(`${HOST}:${silentPort}`);
       const { lookup } = scriptedLookup(() => answer);
       const already = silentSockets.length;
       let outcome: unknown = "pending";
@@ -307,7 +307,7 @@ describe("requests", () => {
       { names: [HOST], ca },
     );
     try {
-      useServiceHost(`${HOST}:${echo.port}`);
+      setServiceHost(`${HOST}:${echo.port}`);
       const res = await client().request({
         method: "POST",
         url: `https://${HOST}:${echo.port}/api/v1/waiter/x?y=1`,
@@ -343,7 +343,7 @@ describe("requests", () => {
       { names: [HOST], ca },
     );
     try {
-      useServiceHost(`${HOST}:${bare.port}`);
+      setServiceHost(`${HOST}:${bare.port}`);
       const res = await client().request({
         method: "GET",
         url: `https://${HOST}:${bare.port}/`,
@@ -367,7 +367,7 @@ describe("requests", () => {
       { names: [HOST], ca },
     );
     try {
-      useServiceHost(`${HOST}:${stuck.port}`);
+      setServiceHost(`${HOST}:${stuck.port}`);
       const abort = new AbortController();
       const pending = getText(client(), `https://${HOST}:${stuck.port}/`, abort.signal);
       await until(() => stuck.sockets.length > 0);

@@ -1,0 +1,1 @@
+export { PulseWatcher } from "./pulse-watcher";

@@ -1,0 +1,246 @@
+// The one watcher that tells the workspace when to reload: it polls the pulse, keeps the live
+// socket open while the service offers one, and notifies its listeners (with no payload) 800 ms
+// after a change, every 60 s in any case, and at most every 8 s while polling fails.
+import { WaiterApi } from "../api";
+import { FormatError } from "../api/errors";
+import { isObject, type JsonObject, text } from "../api/json";
+import { Notifier } from "../observable";
+import { platform } from "../platform";
+import type { SocketConnection } from "../platform/types";
+import {
+  CONNECT_TIMEOUT_MS,
+  channelName,
+  PONG_MESSAGE,
+  readMessage,
+  reconnectDelay,
+  socketAddress,
+  subscribeMessage,
+} from "./live-socket";
+
+export const TICK_MS = 1_000;
+export const POLL_MS = 3_000;
+export const LIVE_POLL_MS = 30_000;
+export const REFRESH_MS = 60_000;
+export const NUDGE_DELAY_MS = 800;
+export const FAILURE_NUDGE_GAP_MS = 8_000;
+
+type Interval = ReturnType<typeof setInterval>;
+type Timeout = ReturnType<typeof setTimeout>;
+
+export class PulseWatcher extends Notifier {
+  private static _instance: PulseWatcher | null = null;
+
+  /** The shared watcher, made on first use. */
+  static get instance(): PulseWatcher {
+    PulseWatcher._instance ??= new PulseWatcher();
+    return PulseWatcher._instance;
+  }
+
+  /** Stops the shared watcher and forgets it, so the next use makes a fresh one. */
+  static _resetForTests(): void {
+    PulseWatcher._instance?.stop();
+    PulseWatcher._instance = null;
+  }
+
+  _lastPulse: string | null = null;
+  _tickTimer: Interval | null = null;
+  _refreshTimer: Interval | null = null;
+  _checking = false;
+  _lastNudge: number = Date.now();
+  _lastCheck = 0;
+  _live = false;
+  _socket: SocketConnection | null = null;
+  _socketInfo: JsonObject | null = null;
+  _branchIds: string[] = [];
+  _subscribed = 0;
+  _attempts = 0;
+  _reconnectTimer: Timeout | null = null;
+  _nudgeTimer: Timeout | null = null;
+  /**
+   * The connection attempt under way, if any. It counts as a held socket, so a pulse check during a
+   * connect cannot start a second one; `_closeSocket()` clears it, and the attempt then closes its
+   * socket instead of adopting it.
+   */
+  _connecting: object | null = null;
+
+  private constructor() {
+    super();
+  }
+
+  watch(): void {
+    if (this._tickTimer) return;
+    this._lastPulse = null;
+    if (this._refreshTimer) clearInterval(this._refreshTimer);
+    this._tickTimer = setInterval(() => this._tick(), TICK_MS);
+    this._refreshTimer = setInterval(() => this.notifyListeners(), REFRESH_MS);
+    this._closeSocket();
+    void this._check();
+  }
+
+  stop(): void {
+    if (this._nudgeTimer) clearTimeout(this._nudgeTimer);
+    this._nudgeTimer = null;
+    if (this._tickTimer) clearInterval(this._tickTimer);
+    if (this._refreshTimer) clearInterval(this._refreshTimer);
+    this._tickTimer = null;
+    this._refreshTimer = null;
+    this._closeSocket();
+  }
+
+  _tick(): void {
+    const interval = this._live ? LIVE_POLL_MS : POLL_MS;
+    if (Date.now() - this._lastCheck >= interval) void this._check();
+  }
+
+  async _check(): Promise<void> {
+    if (this._checking) return;
+    this._checking = true;
+    this._lastCheck = Date.now();
+    try {
+      const answer = await WaiterApi.pulse();
+      const pulse = text(answer.pulse);
+      if (pulse === "") throw new FormatError("empty pulse");
+      this._seen(pulse);
+
+      const raw = answer.branch_ids;
+      if (raw !== null && raw !== undefined && !Array.isArray(raw)) {
+        throw new TypeError(`"branch_ids" is not a list: ${JSON.stringify(raw)}`);
+      }
+      const ids = (raw ?? []).map((v) => text(v)).filter((id) => id !== "");
+
+      const info = answer.socket;
+      // A stopped watcher opens nothing, even for a request that was under way when it stopped.
+      const running = this._tickTimer !== null;
+      const free = !this._socket && !this._reconnectTimer && !this._connecting;
+      if (isObject(info) && ids.length > 0 && free && running) {
+        this._socketInfo = structuredClone(info);
+        this._branchIds = ids;
+        // Not awaited: a failure to build the address escapes to the uncaught-error hook.
+        void this._openSocket();
+      }
+    } catch {
+      if (Date.now() - this._lastNudge >= FAILURE_NUDGE_GAP_MS) this._nudge();
+    } finally {
+      this._checking = false;
+    }
+  }
+
+  _seen(pulse: string): void {
+    if (pulse === this._lastPulse) return;
+    const had = this._lastPulse !== null;
+    this._lastPulse = pulse;
+    if (had) this._nudge();
+  }
+
+  _nudge(): void {
+    this._lastNudge = Date.now();
+    if (this._nudgeTimer) return;
+    this._nudgeTimer = setTimeout(() => {
+      this._nudgeTimer = null;
+      this.notifyListeners();
+    }, NUDGE_DELAY_MS);
+  }
+
+  // The live socket.
+
+  async _openSocket(): Promise<void> {
+    const info = this._socketInfo;
+    if (!info || this._branchIds.length === 0) return;
+    // Throws before any connection when "port" is not a number; no reconnect follows.
+    const url = socketAddress(info);
+    const channels = this._branchIds.map(channelName);
+
+    const attempt = {};
+    this._connecting = attempt;
+    let socket: SocketConnection;
+    try {
+      socket = await platform().sockets.connect(url, CONNECT_TIMEOUT_MS);
+    } catch {
+      if (this._connecting !== attempt) return; // given up on by `_closeSocket()` meanwhile
+      this._connecting = null;
+      this._onSocketLost();
+      return;
+    }
+    if (this._connecting !== attempt) {
+      void socket.close().catch(() => {});
+      return;
+    }
+    this._connecting = null;
+    this._socket = socket;
+    this._subscribed = 0;
+    socket.onMessage((frame) => {
+      void this._onMessage(socket, frame, channels);
+    });
+    socket.onEnd(() => {
+      if (this._socket === socket) this._onSocketLost();
+    });
+  }
+
+  async _onMessage(socket: SocketConnection, frame: string, channels: readonly string[]): Promise<void> {
+    const message = readMessage(frame);
+    if (!message) return;
+    switch (message.event) {
+      case "pusher:connection_established": {
+        const socketId = text(message.data().socket_id);
+        for (const channel of channels) {
+          try {
+            const auth = await WaiterApi.socketAuth(channel, socketId);
+            socket.send(subscribeMessage(auth, channel));
+          } catch {
+            // The end of the connection then counts as its loss and schedules the reconnect.
+            await socket.close().catch(() => {});
+            return;
+          }
+        }
+        return;
+      }
+      case "pusher_internal:subscription_succeeded":
+        this._subscribed += 1;
+        if (this._subscribed >= channels.length) {
+          this._live = true;
+          this._attempts = 0;
+          this._nudge();
+        }
+        return;
+      case "pusher:ping":
+        try {
+          socket.send(PONG_MESSAGE);
+        } catch {
+          // A socket that cannot send is ending; its end is handled there.
+        }
+        return;
+      case "orders.changed": {
+        const pulse = text(message.data().pulse);
+        if (pulse !== "") this._seen(pulse);
+        else this._nudge();
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  _onSocketLost(): void {
+    this._live = false;
+    this._socket = null;
+    if (!this._tickTimer) return;
+    const delay = reconnectDelay(this._attempts);
+    this._attempts += 1;
+    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      void this._openSocket();
+    }, delay);
+  }
+
+  _closeSocket(): void {
+    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    this._live = false;
+    const socket = this._socket;
+    this._socket = null;
+    this._attempts = 0;
+    this._connecting = null;
+    if (socket) void socket.close().catch(() => {});
+  }
+}

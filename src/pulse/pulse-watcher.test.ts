@@ -16,7 +16,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const after = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 describe("PulseWatcher polling", () => {
   it("is one shared instance with the start values", () => {
@@ -43,20 +43,20 @@ describe("PulseWatcher polling", () => {
   it("only remembers the first pulse, and notifies once 800 ms after a change", async () => {
     h.pulse = () => ({ pulse: "a" });
     h.watcher.watch();
-    await after(2_900);
+    await advance(2_900);
     expect(h.watcher._lastPulse).toBe("a");
     h.pulse = () => ({ pulse: "b" });
-    await after(100 + 799);
+    await advance(100 + 799);
     expect(h.notes).toEqual([]);
-    await after(1);
+    await advance(1);
     expect(h.notes).toEqual([3_800]);
-    await after(10_000);
+    await advance(10_000);
     expect(h.notes).toEqual([3_800]);
   });
 
   it("polls every 3 s from the start of the previous request", async () => {
     h.watcher.watch();
-    await after(10_000);
+    await advance(10_000);
     expect(h.pulseRequests()).toBe(4); // at 0, 3, 6 and 9 s
   });
 
@@ -64,32 +64,32 @@ describe("PulseWatcher polling", () => {
     let release!: () => void;
     h.pulse = () => new Promise((r) => (release = () => r({ pulse: "a" })));
     h.watcher.watch();
-    await after(7_000);
+    await advance(7_000);
     expect(h.pulseRequests()).toBe(1);
     h.pulse = () => ({ pulse: "a" });
     release();
-    await after(1_000); // the next tick finds the interval long past
+    await advance(1_000); // the next tick finds the interval long past
     expect(h.pulseRequests()).toBe(2);
   });
 
   it("merges changes within 800 ms into one notification, and starts anew after it", async () => {
     h.watcher.watch();
-    await after(0);
+    await advance(0);
     h.watcher._seen("b");
-    await after(300);
+    await advance(300);
     h.watcher._seen("c");
-    await after(300);
+    await advance(300);
     h.watcher._seen("d");
-    await after(200);
+    await advance(200);
     expect(h.notes).toEqual([800]);
     h.watcher._seen("e");
-    await after(800);
+    await advance(800);
     expect(h.notes).toEqual([800, 1_600]);
   });
 
   it("notifies every 60 s whatever happens", async () => {
     h.watcher.watch();
-    await after(120_000);
+    await advance(120_000);
     expect(h.notes).toEqual([60_000, 120_000]);
   });
 
@@ -108,9 +108,9 @@ describe("PulseWatcher polling", () => {
   ])("treats %s as a failed check: the pulse stays, and nudges come about every 9 s", async (_n, failing) => {
     h.pulse = () => ({ pulse: "a" });
     h.watcher.watch();
-    await after(0);
+    await advance(0);
     h.pulse = failing;
-    await after(60_000);
+    await advance(60_000);
     expect(h.watcher._lastPulse).toBe("a");
     // Failed checks at 3, 6, 9 s…; a nudge once 8 s have passed since the last, plus the refresh.
     expect(h.notes).toEqual([9_800, 18_800, 27_800, 36_800, 45_800, 54_800, 60_000]);
@@ -120,9 +120,9 @@ describe("PulseWatcher polling", () => {
   it("fails the check on branch ids given as text, after the pulse was seen", async () => {
     h.pulse = () => ({ pulse: "a", branch_ids: "3", socket: { key: "k" } });
     h.watcher.watch();
-    await after(0);
+    await advance(0);
     h.pulse = () => ({ pulse: "b", branch_ids: "3", socket: { key: "k" } });
-    await after(3_800);
+    await advance(3_800);
     expect(h.watcher._lastPulse).toBe("b");
     expect(h.notes).toEqual([3_800]);
     expect(h.p.sockets.urls).toEqual([]);
@@ -133,7 +133,7 @@ describe("PulseWatcher polling", () => {
     h.p.sockets.connector = () => new Promise<SocketConnection>(() => {});
     h.pulse = () => ({ pulse: "a", branch_ids: [7, "", null], socket: { key: "k", port: 6001 } });
     h.watcher.watch();
-    await after(0);
+    await advance(0);
     expect(h.watcher._branchIds).toEqual(["7"]);
     expect(h.watcher._socketInfo).toEqual({ key: "k", port: 6001 });
     expect(h.p.sockets.urls).toHaveLength(1);
@@ -147,7 +147,7 @@ describe("PulseWatcher polling", () => {
   ])("opens no socket when the branch ids are %s, and keeps polling every 3 s", async (_n, ids) => {
     h.pulse = () => ({ pulse: "a", branch_ids: ids, socket: { key: "k" } });
     h.watcher.watch();
-    await after(9_000);
+    await advance(9_000);
     expect(h.p.sockets.urls).toEqual([]);
     expect(h.pulseRequests()).toBe(4);
     expect(h.notes).toEqual([]);
@@ -157,7 +157,7 @@ describe("PulseWatcher polling", () => {
     h.watcher.watch();
     h.watcher.watch();
     expect(vi.getTimerCount()).toBe(2); // the tick and the refresh
-    await after(60_000);
+    await advance(60_000);
     expect(h.pulseRequests()).toBe(21); // 0, 3, …, 60 s
     expect(h.notes).toEqual([60_000]);
   });
@@ -165,26 +165,26 @@ describe("PulseWatcher polling", () => {
   it("starts afresh after stop(): the first pulse of the new run only sets the value", async () => {
     h.pulse = () => ({ pulse: "a" });
     h.watcher.watch();
-    await after(0);
+    await advance(0);
     h.watcher.stop();
     expect(vi.getTimerCount()).toBe(0);
     h.pulse = () => ({ pulse: "b" });
     h.watcher.watch();
-    await after(2_000);
+    await advance(2_000);
     expect(h.watcher._lastPulse).toBe("b");
     expect(h.notes).toEqual([]);
     h.pulse = () => ({ pulse: "c" });
-    await after(1_800);
+    await advance(1_800);
     expect(h.notes).toEqual([3_800]);
   });
 
   it("drops a pending notification on stop()", async () => {
     h.watcher.watch();
-    await after(0);
+    await advance(0);
     h.watcher._seen("b");
-    await after(400);
+    await advance(400);
     h.watcher.stop();
-    await after(5_000);
+    await advance(5_000);
     expect(h.notes).toEqual([]);
     expect(h.watcher._nudgeTimer).toBeNull();
   });
@@ -193,14 +193,14 @@ describe("PulseWatcher polling", () => {
     h.p.sockets.connector = () => new Promise<SocketConnection>(() => {});
     h.pulse = () => ({ pulse: "a" });
     h.watcher.watch();
-    await after(0);
+    await advance(0);
     let release!: () => void;
     h.pulse = () =>
       new Promise((r) => (release = () => r({ pulse: "b", branch_ids: ["1"], socket: { key: "k" } })));
-    await after(3_000);
+    await advance(3_000);
     h.watcher.stop();
     release();
-    await after(800);
+    await advance(800);
     expect(h.watcher._lastPulse).toBe("b");
     expect(h.notes).toEqual([3_800]);
     expect(h.p.sockets.urls).toEqual([]);

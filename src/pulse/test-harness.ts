@@ -2,7 +2,8 @@
 // the socket authorisation from a script, and a listener that records when it was notified.
 import { WaiterLink } from "../api/link";
 import { installPlatform } from "../platform";
-import { type HttpResponse, jsonResponse, type MemoryPlatform, memoryPlatform } from "../platform/memory";
+import { jsonResponse, type MemoryPlatform, memoryPlatform } from "../platform/memory";
+import type { HttpResponse } from "../platform/types";
 import { PulseWatcher } from "./pulse-watcher";
 
 export type Answer = HttpResponse | Record<string, unknown> | Promise<HttpResponse | Record<string, unknown>>;

@@ -1,0 +1,167 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { WaiterUser } from "../api/index";
+import { type Scripted, scripted } from "../api/test-support";
+import { jsonResponse } from "../platform/memory";
+import { _GateState } from "./gate-state";
+
+let s: Scripted;
+
+beforeEach(() => {
+  s = scripted();
+});
+
+const ANSWER_USER = { name: "Sara", restaurant: { name_ar: "تافو", name_en: "Tavo" } };
+const CACHED = ["Omar", "مطعم", "Diner"];
+
+function setUp(opts: { device?: string; token?: string; cached?: string[] }): void {
+  if (opts.device !== undefined) s.p.secureStore.data.set("waiter_device", opts.device);
+  if (opts.token !== undefined) s.p.secureStore.data.set("waiter_token", opts.token);
+  if (opts.cached) s.p.preferences.data.set("waiter_user", opts.cached);
+}
+
+/** How the phone looks after a restore. */
+function stored() {
+  return {
+    device: s.p.secureStore.data.get("waiter_device") ?? null,
+    token: s.p.secureStore.data.get("waiter_token") ?? null,
+    cached: s.p.preferences.data.get("waiter_user") ?? null,
+  };
+}
+
+describe("_GateState.restore", () => {
+  it.each([
+    ["a fresh phone", {}, false],
+    ["a linked phone without a token", { device: "dev-1" }, true],
+    ["an empty token", { device: "dev-1", token: "" }, true],
+    ["an empty device token", { device: "" }, false],
+  ])("%s: the login screen without any request", async (_, setup, linked) => {
+    setUp(setup);
+    const gate = new _GateState();
+    await gate.restore();
+    expect(gate._loading).toBe(false);
+    expect(gate._user).toBeNull();
+    expect(gate._linked).toBe(linked);
+    expect(s.calls).toHaveLength(0);
+  });
+
+  it("a token the service accepts: the waiter from the answer, and the cache refreshed", async () => {
+    setUp({ device: "dev-1", token: "tok", cached: CACHED });
+    s.reply(200, { user: ANSWER_USER });
+    const gate = new _GateState();
+    await gate.restore();
+    expect(s.calls.map((c) => `${c.method} ${c.path}`)).toEqual(["GET /api/v1/waiter/me"]);
+    expect(gate._user).toEqual(new WaiterUser("Sara", "تافو", "Tavo"));
+    expect(gate._loading).toBe(false);
+    expect(gate._linked).toBe(true);
+    expect(stored().cached).toEqual(["Sara", "تافو", "Tavo"]);
+  });
+
+  type Row = [
+    string,
+    number | null,
+    string[] | undefined,
+    "cached" | "login",
+    { token: boolean; cached: boolean },
+  ];
+  it.each<Row>([
+    ["no network, cached waiter", null, CACHED, "cached", { token: true, cached: true }],
+    ["no network, no cached waiter", null, undefined, "login", { token: true, cached: false }],
+    ["503 with a cached waiter", 503, CACHED, "cached", { token: true, cached: true }],
+    ["500 with a cached waiter", 500, CACHED, "cached", { token: true, cached: true }],
+    ["503 without a cached waiter", 503, undefined, "login", { token: true, cached: false }],
+    ["401 signs the waiter out", 401, CACHED, "login", { token: false, cached: false }],
+    ["404 with a cached waiter", 404, CACHED, "login", { token: true, cached: true }],
+    ["403 with a cached waiter", 403, CACHED, "login", { token: true, cached: true }],
+  ])("%s", async (_, status, cached, shown, keeps) => {
+    setUp({ device: "dev-1", token: "tok", cached });
+    if (status === null) s.p.http.handler = null;
+    else s.reply(status, { message: "no" });
+    const gate = new _GateState();
+    await gate.restore();
+    expect(gate._loading).toBe(false);
+    expect(gate._linked).toBe(true);
+    expect(gate._user).toEqual(shown === "cached" ? new WaiterUser("Omar", "مطعم", "Diner") : null);
+    expect(stored()).toEqual({
+      device: "dev-1",
+      token: keeps.token ? "tok" : null,
+      cached: keeps.cached ? CACHED : null,
+    });
+  });
+
+  it("a 426 leaves the gate on the login screen and raises the update signal", async () => {
+    const { WaiterLink } = await import("../api/link");
+    setUp({ device: "dev-1", token: "tok", cached: CACHED });
+    s.reply(426, { min_version: "2.0.0" });
+    const gate = new _GateState();
+    await gate.restore();
+    expect(gate._user).toBeNull();
+    expect(WaiterLink.updateRequired.value).toBe("2.0.0");
+    expect(stored().token).toBe("tok");
+  });
+
+  it("a result that arrives after the gate left the screen changes nothing", async () => {
+    setUp({ device: "dev-1", token: "tok" });
+    let release!: () => void;
+    s.answer(() => new Promise((r) => (release = () => r(jsonResponse(200, { user: ANSWER_USER })))));
+    const gate = new _GateState();
+    let redraws = 0;
+    gate.subscribe(() => redraws++);
+    const done = gate.restore();
+    await vi.waitFor(() => expect(s.calls).toHaveLength(1));
+    gate.dispose();
+    release();
+    await done;
+    expect(gate._user).toBeNull();
+    expect(gate._loading).toBe(true);
+    expect(redraws).toBe(0);
+  });
+
+  it("a who-am-I answer without a user object is not swallowed and leaves the progress page", async () => {
+    setUp({ device: "dev-1", token: "tok" });
+    s.reply(200, { user: "Sara" });
+    const gate = new _GateState();
+    await expect(gate.restore()).rejects.toBeInstanceOf(TypeError);
+    expect(gate._loading).toBe(true);
+  });
+});
+
+describe("_GateState callbacks", () => {
+  it("linking, unlinking and signing in each redraw once", async () => {
+    const gate = new _GateState();
+    let redraws = 0;
+    gate.subscribe(() => redraws++);
+    gate.onLinked();
+    expect(gate._linked).toBe(true);
+    gate.onUnlinked();
+    expect(gate._linked).toBe(false);
+    const user = new WaiterUser("Sara", "تافو", "Tavo");
+    gate.onSignedIn(user);
+    expect(gate._user).toBe(user);
+    expect(redraws).toBe(3);
+  });
+
+  it("sign-out tells the service, then clears the waiter and keeps the phone linked", async () => {
+    setUp({ device: "dev-1", token: "tok", cached: CACHED });
+    s.reply(200, {});
+    const gate = new _GateState();
+    gate.onLinked();
+    gate.onSignedIn(new WaiterUser("Omar", "مطعم", "Diner"));
+    await gate.onSignOut();
+    expect(s.calls.map((c) => `${c.method} ${c.path} ${c.raw}`)).toEqual(["POST /api/v1/waiter/logout {}"]);
+    expect(s.calls[0].headers).toContainEqual(["Authorization", "Bearer tok"]);
+    expect(gate._user).toBeNull();
+    expect(gate._linked).toBe(true);
+    expect(stored()).toEqual({ device: "dev-1", token: null, cached: null });
+  });
+
+  it("sign-out with the service unreachable still reaches the login screen", async () => {
+    setUp({ device: "dev-1", token: "tok", cached: CACHED });
+    s.p.http.handler = null;
+    const gate = new _GateState();
+    gate.onSignedIn(new WaiterUser("Omar", "مطعم", "Diner"));
+    await gate.onSignOut();
+    expect(s.p.http.requests).toHaveLength(1);
+    expect(gate._user).toBeNull();
+    expect(stored().token).toBeNull();
+  });
+});

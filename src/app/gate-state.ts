@@ -1,0 +1,64 @@
+// Which of loading, sign-in or the workspace fills the window, decided at start and after every
+// sign-in or sign-out.
+import { ApiException } from "../api/errors";
+import { WaiterApi, WaiterUser } from "../api/index";
+import { Session } from "../session";
+import { ScreenState } from "../ui/screen-state";
+
+export class _GateState extends ScreenState {
+  _user: WaiterUser | null = null;
+  _loading = true;
+  _linked = false;
+
+  /** Started once when the gate is shown, not awaited. */
+  start(): void {
+    void this.restore();
+  }
+
+  async restore(): Promise<void> {
+    const device = await Session.deviceToken();
+    this._linked = !!device;
+    const token = await Session.token();
+    if (!token) {
+      if (this.mounted) this.setState(() => (this._loading = false));
+      return;
+    }
+    try {
+      const user = await WaiterApi.me();
+      if (this.mounted) {
+        this.setState(() => {
+          this._user = user;
+          this._loading = false;
+        });
+      }
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      const cached = await Session.cachedUser();
+      const unreachable = e.status === 0 || e.status >= 500;
+      if (unreachable && cached) {
+        if (this.mounted) {
+          this.setState(() => {
+            this._user = new WaiterUser(cached[0], cached[1], cached[2]);
+            this._loading = false;
+          });
+        }
+        return;
+      }
+      if (e.status === 401) await Session.clearUser();
+      if (this.mounted) this.setState(() => (this._loading = false));
+    }
+  }
+
+  readonly onLinked = (): void => this.setState(() => (this._linked = true));
+
+  readonly onUnlinked = (): void => this.setState(() => (this._linked = false));
+
+  readonly onSignedIn = (user: WaiterUser): void => this.setState(() => (this._user = user));
+
+  /** Signs out on the phone whatever the service answers; the phone stays linked. */
+  readonly onSignOut = async (): Promise<void> => {
+    await WaiterApi.logout();
+    await Session.clearUser();
+    if (this.mounted) this.setState(() => (this._user = null));
+  };
+}

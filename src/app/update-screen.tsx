@@ -1,0 +1,49 @@
+import { Copy } from "lucide-react";
+import { Button } from "react-aria-components";
+import { useAr } from "../ui/locale";
+import { t } from "../ui/text";
+import { useToasts } from "../ui/toast";
+import { useScreen } from "../ui/use-screen-state";
+import { _UpdateScreenState } from "./update-screen-state";
+
+export function UpdateScreen({ requiredVersion }: { requiredVersion: string }) {
+  const ar = useAr();
+  const toasts = useToasts();
+  const state = useScreen(() => new _UpdateScreenState(ar, toasts));
+  state.ar = ar;
+
+  return (
+    <main className="update">
+      <div className="card update-card">
+        <img className="wordmark" src="assets/tavo-wordmark.png" alt="Tavo" />
+        <h1 className="update-title">{t(ar, { ar: "يلزم تحديث التطبيق", en: "Update required" })}</h1>
+        <p className="update-text">
+          {t(ar, {
+            ar: "هذه النسخة من تطبيق النادل لم تعد مدعومة. حمّل النسخة الجديدة من الرابط التالي وثبّتها فوق الحالية، ولن يُفكّ ربط الجهاز.",
+            en: "This version of the waiter app is no longer supported. Download the new one from the link below and install it over this one; the phone stays linked.",
+          })}
+        </p>
+        {requiredVersion !== "" && (
+          <p className="update-version" data-testid="required-version">
+            {ar ? (
+              <>
+                النسخة المطلوبة: <bdi>{requiredVersion}</bdi> أو أحدث
+              </>
+            ) : (
+              <>
+                Required: <bdi>{requiredVersion}</bdi> or newer
+              </>
+            )}
+          </p>
+        )}
+        <div className="update-link" dir="ltr" data-testid="download-link">
+          {state.link}
+        </div>
+        <Button className="button-filled button-block" onPress={() => void state.copyLink()}>
+          <Copy size={20} aria-hidden="true" />
+          {t(ar, { ar: "نسخ الرابط", en: "Copy link" })}
+        </Button>
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,27 @@
+// Start-up: the platform, then the error reporter before any other step, the orientation
+// request, and the root.
+import { createRoot } from "react-dom/client";
+import { WaiterApp } from "./app/waiter-app";
+import { ErrorReport } from "./error-report";
+import { installPlatform, platform } from "./platform";
+import { webPlatform } from "./platform/web";
+import "./ui/fonts.css";
+import "./ui/theme.css";
+
+installPlatform(webPlatform());
+const hooks = ErrorReport.install();
+
+// Not awaited; a browser that refuses the lock (most do outside full screen) is not an error.
+platform()
+  .orientation.lock(["portraitUp", "landscapeLeft", "landscapeRight"])
+  .catch(() => {});
+
+const el = document.getElementById("root");
+if (!el) throw new Error("No #root element in index.html");
+createRoot(el, hooks).render(<WaiterApp />);
+
+if (import.meta.env.PROD && "serviceWorker" in navigator) {
+  window.addEventListener("load", () => {
+    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {});
+  });
+}

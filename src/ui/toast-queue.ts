@@ -1,0 +1,34 @@
+// The short transient message at the bottom of the screen. One at a time; a new one replaces the
+// shown one and restarts the clock.
+import { Observable } from "../observable";
+
+export const TOAST_MS = 4000;
+
+export class ToastQueue {
+  readonly current = new Observable<{ readonly text: string; readonly id: number } | null>(null);
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _next = 1;
+
+  show(text: string, durationMs = TOAST_MS): void {
+    this._clear();
+    this.current.value = { text, id: this._next++ };
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this.current.value = null;
+    }, durationMs);
+  }
+
+  hide(): void {
+    this._clear();
+    this.current.value = null;
+  }
+
+  dispose(): void {
+    this.hide();
+  }
+
+  private _clear(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+}

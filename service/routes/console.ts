@@ -1,0 +1,81 @@
+// The kitchen and cashier console's API, guarded by the console key.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { z } from "zod";
+import { secretEquals } from "../auth";
+import { HttpError } from "../http";
+import type { Model } from "../model";
+import { parse } from "./waiter";
+
+export interface ConsoleRouteOptions {
+  model: Model;
+  consoleKey: string;
+  /** Current automatic kitchen period in seconds (0 = off), and how to change it. */
+  auto: { get(): number; set(seconds: number): void };
+}
+
+const amount = z.object({ amount_fils: z.number().int().min(1).max(1_000_000_000).optional() }).default({});
+
+export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions): void {
+  const { model } = options;
+  const guard = async (req: FastifyRequest): Promise<void> => {
+    const key = req.headers["x-console-key"];
+    if (typeof key !== "string" || !secretEquals(key, options.consoleKey)) {
+      throw new HttpError(
+        401,
+        "console_key",
+        "The console key is missing or wrong",
+        "مفتاح لوحة التحكم غير صحيح",
+      );
+    }
+  };
+  const ok = { ok: true };
+
+  app.get("/api/v1/console/state", { preHandler: guard }, async (_req, reply) => {
+    reply.header("cache-control", "no-store");
+    return { ...model.consoleState(), auto_seconds: options.auto.get() };
+  });
+
+  app.post<{ Params: { orderId: string; index: string } }>(
+    "/api/v1/console/orders/:orderId/lines/:index/ready",
+    { preHandler: guard },
+    async (req) => {
+      const index = /^\d{1,9}$/.test(req.params.index) ? Number(req.params.index) : -1;
+      if (index < 0)
+        throw new HttpError(
+          404,
+          "line_not_found",
+          "This line is not in the order",
+          "هذا الصنف غير موجود في الطلب",
+        );
+      model.markReady(req.params.orderId, index);
+      return ok;
+    },
+  );
+
+  for (const action of ["paying", "partial", "paid", "cashier", "open"] as const) {
+    app.post<{ Params: { tableId: string } }>(
+      `/api/v1/console/tables/:tableId/${action}`,
+      { preHandler: guard },
+      async (req) => {
+        const body = parse(amount, req.body ?? {});
+        model.cashier(req.params.tableId, action, body.amount_fils);
+        return ok;
+      },
+    );
+  }
+
+  app.post<{ Params: { id: string } }>(
+    "/api/v1/console/devices/:id/revoke",
+    { preHandler: guard },
+    async (req) => {
+      model.revokeDevice(req.params.id);
+      return ok;
+    },
+  );
+
+  app.post("/api/v1/console/kitchen/auto", { preHandler: guard }, async (req) => {
+    const body = parse(z.object({ seconds: z.number().int().min(0).max(3600) }), req.body);
+    options.auto.set(body.seconds);
+    return { auto_seconds: options.auto.get() };
+  });
+}

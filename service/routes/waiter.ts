@@ -1,0 +1,282 @@
+// The waiter API under /api/v1/waiter/.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { z } from "zod";
+import { AttemptLimiter } from "../auth";
+import { HttpError, requestHost, say } from "../http";
+import type { Model, Session } from "../model";
+import { MAX_QTY } from "../model";
+import type { PusherServer } from "../pusher";
+
+export interface WaiterRouteOptions {
+  model: Model;
+  pusher: PusherServer;
+  socketKey: string;
+  port: () => number;
+  limits?: Partial<Limits>;
+}
+
+export interface Limits {
+  /** Failed PINs allowed per device in `pinWindowMs`. */
+  pinPerDevice: number;
+  /** Failed PINs allowed per client address in `pinWindowMs`. */
+  pinPerAddress: number;
+  pinWindowMs: number;
+  /** Failed pairing attempts allowed per client address in `deviceWindowMs`. */
+  devicePerAddress: number;
+  deviceWindowMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  pinPerDevice: 5,
+  pinPerAddress: 20,
+  pinWindowMs: 5 * 60_000,
+  devicePerAddress: 10,
+  deviceWindowMs: 10 * 60_000,
+};
+
+const idText = z.union([z.string().max(32), z.number().int().nonnegative()]).transform(String);
+const index = z.number().int().min(0).max(1_000_000);
+
+const bodies = {
+  device: z.object({ pairing_code: z.string().max(64), branch_id: idText.optional() }),
+  pin: z.object({ device_token: z.string().max(256), pin: z.string().max(64) }),
+  order: z.object({
+    number: z.union([z.string().min(1).max(20), z.number().int().nonnegative()]).transform(String),
+    lines: z
+      .array(
+        z.object({
+          menuItemId: idText,
+          qty: z.number().int().min(1).max(MAX_QTY),
+          modifiers: z
+            .array(z.object({ optionId: idText, groupId: idText }))
+            .max(30)
+            .default([]),
+        }),
+      )
+      .min(1)
+      .max(100),
+  }),
+  removeLine: z.object({ index, qty: z.literal(1).default(1) }),
+  served: z.object({ index }),
+  tables: z.object({ table_ids: z.array(idText).max(500) }),
+  socketAuth: z.object({
+    socket_id: z.string().regex(/^\d{1,20}\.\d{1,20}$/),
+    channel_name: z.string().max(200),
+  }),
+  pushToken: z.object({ token: z.string().min(1).max(4096) }),
+  clientError: z.object({
+    app: z.string().max(40).optional(),
+    version: z.string().max(40).optional(),
+    message: z.string().max(1000),
+    stack: z.string().max(6000).optional(),
+    context: z.string().max(120).optional(),
+    platform: z.string().max(60).optional(),
+  }),
+};
+
+export function parse<T extends z.ZodType>(schema: T, body: unknown): z.output<T> {
+  const result = schema.safeParse(body);
+  if (!result.success) {
+    const field = result.error.issues[0]?.path.join(".") ?? "";
+    throw new HttpError(
+      422,
+      "invalid_body",
+      "The request is not valid",
+      "الطلب غير صالح",
+      field ? { field } : {},
+    );
+  }
+  return result.data;
+}
+
+const unauthorized = () =>
+  new HttpError(401, "unauthorized", "Please sign in again", "يرجى تسجيل الدخول من جديد");
+const revoked = () =>
+  new HttpError(401, "device_revoked", "This screen is no longer linked", "لم تعد هذه الشاشة مربوطة");
+const limited = (seconds: number) =>
+  new HttpError(429, "rate_limited", "Too many attempts. Try again later", "محاولات كثيرة. حاول لاحقاً", {
+    retry_after: seconds,
+  });
+
+declare module "fastify" {
+  interface FastifyRequest {
+    waiter: Session | null;
+  }
+}
+
+export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions): void {
+  const { model } = options;
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const pinDevice = new AttemptLimiter(limits.pinPerDevice, limits.pinWindowMs);
+  const pinAddress = new AttemptLimiter(limits.pinPerAddress, limits.pinWindowMs);
+  const deviceAddress = new AttemptLimiter(limits.devicePerAddress, limits.deviceWindowMs);
+
+  app.decorateRequest("waiter", null);
+
+  const signedIn = async (req: FastifyRequest): Promise<void> => {
+    const header = req.headers.authorization;
+    const token = typeof header === "string" && header.startsWith("Bearer ") ? header.slice(7).trim() : "";
+    if (!token || token.length > 256) throw unauthorized();
+    const session = model.session(token);
+    if (session === "revoked") throw revoked();
+    if (!session) throw unauthorized();
+    req.waiter = session;
+  };
+  const me = (req: FastifyRequest): Session => req.waiter!;
+  const ok = { ok: true };
+  const noStore = (reply: FastifyReply) => reply.header("cache-control", "no-store");
+
+  app.post("/api/v1/waiter/device", async (req, reply) => {
+    const address = req.ip;
+    const wait = deviceAddress.retryAfter(address);
+    if (wait > 0) throw limited(wait);
+    const body = parse(bodies.device, req.body);
+    try {
+      if (body.branch_id === undefined) {
+        const branches = model.branchesForCode(body.pairing_code);
+        noStore(reply);
+        return {
+          branches: branches.map((b) => ({
+            id: b.id,
+            name: say(req, b.name_en, b.name_ar),
+            name_ar: b.name_ar,
+            name_en: b.name_en,
+          })),
+        };
+      }
+      const { token, branch } = model.linkDevice(body.pairing_code, body.branch_id);
+      noStore(reply);
+      return {
+        device_token: token,
+        branch: { id: branch.id, name_ar: branch.name_ar, name_en: branch.name_en },
+      };
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 422) deviceAddress.fail(address);
+      throw error;
+    }
+  });
+
+  app.post("/api/v1/waiter/pin", async (req, reply) => {
+    const body = parse(bodies.pin, req.body);
+    const device = body.device_token ? model.device(body.device_token) : null;
+    if (!device) throw revoked();
+    const deviceKey = String(device.id);
+    const wait = Math.max(pinDevice.retryAfter(deviceKey), pinAddress.retryAfter(req.ip));
+    if (wait > 0) throw limited(wait);
+    const result = /^\d{6}$/.test(body.pin) ? await model.signIn(device, body.pin) : null;
+    if (!result) {
+      pinDevice.fail(deviceKey);
+      pinAddress.fail(req.ip);
+      throw new HttpError(401, "invalid_pin", "Wrong PIN", "الرمز السري غير صحيح");
+    }
+    pinDevice.clear(deviceKey);
+    const session = model.session(result.token) as Session;
+    noStore(reply);
+    return { token: result.token, user: model.user(session) };
+  });
+
+  app.get("/api/v1/waiter/me", { preHandler: signedIn }, async (req) => ({ user: model.user(me(req)) }));
+
+  app.post("/api/v1/waiter/logout", { preHandler: signedIn }, async (req) => {
+    model.logout(me(req));
+    return ok;
+  });
+
+  app.get("/api/v1/waiter/menu", { preHandler: signedIn }, async (req) => {
+    return model.menu(`https://${requestHost(req, options.port()).withPort}`);
+  });
+
+  app.get<{ Params: { id: string } }>(
+    "/api/v1/waiter/menu/items/:id",
+    { preHandler: signedIn },
+    async (req) => ({
+      modifierGroups: model.groups(req.params.id),
+    }),
+  );
+
+  app.post("/api/v1/waiter/order", { preHandler: signedIn }, async (req) => {
+    const body = parse(bodies.order, req.body);
+    const { reference, orderId } = model.sendOrder(me(req), body.number, body.lines);
+    return { reference, order_id: orderId };
+  });
+
+  app.get("/api/v1/waiter/tables", { preHandler: signedIn }, async (req) => ({
+    tables: model.tables(me(req).branchId),
+  }));
+
+  app.post("/api/v1/waiter/tables", { preHandler: signedIn }, async (req) => {
+    const body = parse(bodies.tables, req.body);
+    return { table_ids: model.saveTables(me(req), body.table_ids) };
+  });
+
+  app.post<{ Params: { id: string } }>(
+    "/api/v1/waiter/tables/:id/release",
+    { preHandler: signedIn },
+    async (req) => {
+      model.release(me(req).branchId, req.params.id);
+      return ok;
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    "/api/v1/waiter/orders/:id/lines/remove",
+    { preHandler: signedIn },
+    async (req) => {
+      const body = parse(bodies.removeLine, req.body);
+      model.removeLine(me(req).branchId, req.params.id, body.index);
+      return ok;
+    },
+  );
+
+  app.get("/api/v1/waiter/ready", { preHandler: signedIn }, async (req) => model.ready(me(req)));
+
+  app.post<{ Params: { id: string } }>(
+    "/api/v1/waiter/orders/:id/served",
+    { preHandler: signedIn },
+    async (req) => {
+      const body = parse(bodies.served, req.body);
+      model.served(me(req).branchId, req.params.id, body.index);
+      return ok;
+    },
+  );
+
+  app.get("/api/v1/waiter/pulse", { preHandler: signedIn }, async (req, reply) => {
+    const session = me(req);
+    noStore(reply);
+    return {
+      pulse: model.pulse(session.branchId),
+      socket: {
+        scheme: "wss",
+        host: requestHost(req, options.port()).name,
+        port: options.port(),
+        key: options.socketKey,
+      },
+      branch_ids: [String(session.branchId)],
+    };
+  });
+
+  app.post("/api/v1/waiter/socket/auth", { preHandler: signedIn }, async (req) => {
+    const body = parse(bodies.socketAuth, req.body);
+    if (body.channel_name !== `private-branch.${me(req).branchId}`) {
+      throw new HttpError(
+        403,
+        "forbidden_channel",
+        "This channel is not for your branch",
+        "هذه القناة ليست لفرعك",
+      );
+    }
+    return { auth: options.pusher.authFor(body.socket_id, body.channel_name) };
+  });
+
+  app.post("/api/v1/waiter/push-token", { preHandler: signedIn }, async (req) => {
+    const body = parse(bodies.pushToken, req.body);
+    model.pushToken(me(req), body.token);
+    return ok;
+  });
+
+  app.post("/api/v1/waiter/client-errors", { preHandler: signedIn }, async (req) => {
+    const body = parse(bodies.clientError, req.body);
+    model.clientError(me(req), body);
+    return ok;
+  });
+}

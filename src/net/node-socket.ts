@@ -15,6 +15,9 @@ class AttemptAgent extends http.Agent {
     private readonly _signal: AbortSignal,
   ) {
     super({ keepAlive: false });
+    // `ws` asks https for wss addresses, which insists on an agent for its own protocol; the
+    // connection routine does the TLS itself.
+    (this as { protocol?: string }).protocol = _url.protocol === "wss:" ? "https:" : "http:";
   }
 
   override createConnection(

@@ -1,0 +1,116 @@
+// Shared set-up for the service's tests: a fresh service on a temporary data dir, raw HTTPS
+// requests that trust its CA, and the app's own API client pointed at it.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Agent } from "undici";
+import { WaiterLink } from "../src/api/link";
+import { waiterHttpClient } from "../src/net/node";
+import { installPlatform } from "../src/platform";
+import { type MemoryPlatform, memoryPlatform } from "../src/platform/memory";
+import { _resetSettings } from "../src/settings";
+import { type RunningService, type ServiceOptions, startService } from "./index";
+
+export interface TestService extends RunningService {
+  dataDir: string;
+  agent: Agent;
+  stop(): Promise<void>;
+}
+
+export async function startTestService(options: ServiceOptions = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), "waiter-svc-"));
+  const svc = await startService({ port: 0, dataDir, staticDir: join(dataDir, "no-dist"), ...options });
+  const agent = new Agent({ connect: { ca: svc.caPem } });
+  return Object.assign(svc, {
+    dataDir,
+    agent,
+    async stop() {
+      await agent.close();
+      await svc.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+  // biome-ignore lint/suspicious/noExplicitAny: test answers are read loosely
+  json: any;
+}
+
+export async function raw(
+  svc: TestService,
+  method: string,
+  path: string,
+  options: {
+    token?: string;
+    body?: unknown;
+    rawBody?: string | Buffer;
+    headers?: Record<string, string>;
+  } = {},
+): Promise<RawAnswer> {
+  const headers: Record<string, string> = { "x-locale": "en", ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let body: string | Buffer | undefined;
+  if (options.rawBody !== undefined) body = options.rawBody;
+  else if (options.body !== undefined) body = JSON.stringify(options.body);
+  if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === "content-type")) {
+    headers["content-type"] = "application/json";
+  }
+  const res = await svc.agent.request({
+    origin: `https://localhost:${svc.port}`,
+    path,
+    method: method as "GET",
+    headers,
+    body,
+  });
+  const text = await res.body.text();
+  let json: unknown = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = null;
+  }
+  return { status: res.statusCode, headers: res.headers, text, json };
+}
+
+/** Links a device to `branchId` and signs in with `pin`; returns both tokens. */
+export async function signIn(
+  svc: TestService,
+  pin = "123456",
+  branchId = "1",
+): Promise<{ device: string; token: string }> {
+  const linked = await raw(svc, "POST", "/api/v1/waiter/device", {
+    body: { pairing_code: svc.pairingCode, branch_id: branchId },
+  });
+  if (linked.status !== 200) throw new Error(`link failed: ${linked.text}`);
+  const device = linked.json.device_token as string;
+  const pinAnswer = await raw(svc, "POST", "/api/v1/waiter/pin", { body: { device_token: device, pin } });
+  if (pinAnswer.status !== 200) throw new Error(`sign-in failed: ${pinAnswer.text}`);
+  return { device, token: pinAnswer.json.token as string };
+}
+
+export function consoleCall(
+  svc: TestService,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<RawAnswer> {
+  return raw(svc, method, `/api/v1/console/${path}`, {
+    headers: { "x-console-key": svc.consoleKey },
+    body: body ?? (method === "POST" ? {} : undefined),
+  });
+}
+
+/** Installs a memory platform whose HTTP client is the app's real Node client, aimed at `svc`. */
+export function useAppClient(svc: RunningService): MemoryPlatform {
+  const p = memoryPlatform();
+  p.makeHttpClient = () => waiterHttpClient({ ca: svc.caPem });
+  installPlatform(p);
+  process.env.WAITER_SERVICE_HOST = `localhost:${svc.port}`;
+  _resetSettings();
+  WaiterLink._reset();
+  return p;
+}

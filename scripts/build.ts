@@ -13,6 +13,7 @@ export interface BuildOptions {
   quiet?: boolean;
 }
 
+/** Builds one app at a time: the service host reaches Vite through the environment. */
 export async function buildApp(options: BuildOptions = {}): Promise<string> {
   const outDir = resolve(root, options.outDir ?? "dist");
   process.env.VITE_WAITER_SERVICE_HOST =

@@ -1,0 +1,31 @@
+import { expect, type Page } from "@playwright/test";
+
+export function appUrl(): string {
+  const url = process.env.E2E_APP_URL;
+  if (!url) throw new Error("E2E_APP_URL is not set: run the tests through playwright.config.ts");
+  return url;
+}
+
+export function pairingCode(): string {
+  return process.env.E2E_PAIRING_CODE ?? "DEMO-2026";
+}
+
+export function pins(): string[] {
+  return (process.env.E2E_PINS ?? "123456,654321").split(",");
+}
+
+export const codeField = (page: Page) => page.getByPlaceholder("XXXX-XXXX");
+export const pinField = (page: Page) => page.getByPlaceholder("••••••");
+export const errorLine = (page: Page) => page.getByTestId("login-error");
+export const guidance = (page: Page) => page.getByTestId("guidance");
+
+/** A fresh phone pairs with the demo code and picks the first branch; ends in PIN entry. */
+export async function pairPhone(page: Page): Promise<void> {
+  await page.goto(appUrl());
+  await codeField(page).fill(pairingCode());
+  await page.getByRole("button", { name: "متابعة" }).click();
+  await expect(guidance(page)).toHaveText("اختر الفرع");
+  await page.locator(".branch-list button").first().click();
+  await expect(guidance(page)).toHaveText("اكتب رمز دخول الجهاز");
+  await expect(pinField(page)).toBeFocused();
+}

@@ -1,0 +1,60 @@
+import { expect, type Page, test } from "@playwright/test";
+import { appUrl, codeField, errorLine, guidance, pairPhone, pinField } from "./helpers";
+
+async function direction(page: Page) {
+  return page.evaluate(() => ({
+    dir: document.documentElement.dir,
+    lang: document.documentElement.lang,
+    title: document.title,
+  }));
+}
+
+/** Whether the language button sits at the page's left or right edge. */
+async function languageButtonSide(page: Page, name: string): Promise<"left" | "right"> {
+  const box = await page.getByRole("button", { name }).boundingBox();
+  const width = page.viewportSize()!.width;
+  return box!.x + box!.width / 2 < width / 2 ? "left" : "right";
+}
+
+test("Arabic is right to left, English left to right; the choice survives a reload", async ({ page }) => {
+  await page.goto(appUrl());
+  await expect(guidance(page)).toBeVisible();
+  expect(await direction(page)).toEqual({ dir: "rtl", lang: "ar", title: "ويتر تافو" });
+  expect(await languageButtonSide(page, "English")).toBe("left");
+
+  await page.getByRole("button", { name: "English" }).click();
+  await expect(guidance(page)).toHaveText("Type the waiter pairing code, then pick the branch");
+  expect(await direction(page)).toEqual({ dir: "ltr", lang: "en", title: "Tavo Waiter" });
+  expect(await languageButtonSide(page, "عربي")).toBe("right");
+  await expect(page.getByRole("button", { name: "Continue" })).toBeVisible();
+
+  await page.reload();
+  await expect(guidance(page)).toHaveText("Type the waiter pairing code, then pick the branch");
+  expect((await direction(page)).dir).toBe("ltr");
+});
+
+test("switching keeps the typed code", async ({ page }) => {
+  await page.goto(appUrl());
+  await codeField(page).fill("MY-CODE");
+  await page.getByRole("button", { name: "English" }).click();
+  await expect(codeField(page)).toHaveValue("MY-CODE");
+  await expect(guidance(page)).toHaveText("Type the waiter pairing code, then pick the branch");
+});
+
+test("switching in PIN entry keeps the digits, the mode and the error line in its language", async ({
+  page,
+}) => {
+  await pairPhone(page);
+  await pinField(page).fill("12345");
+  await page.getByRole("button", { name: "دخول" }).click();
+  await expect(errorLine(page)).toHaveText("رمز الدخول ستة أرقام");
+
+  await page.getByRole("button", { name: "English" }).click();
+  await expect(guidance(page)).toHaveText("Type this device PIN");
+  await expect(pinField(page)).toHaveValue("12345");
+  await expect(errorLine(page)).toHaveText("رمز الدخول ستة أرقام");
+  await expect(page.getByRole("button", { name: "Enter" })).toBeVisible();
+
+  await page.getByRole("button", { name: "Enter" }).click();
+  await expect(errorLine(page)).toHaveText("The login PIN is six digits");
+});

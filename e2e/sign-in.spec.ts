@@ -1,0 +1,84 @@
+import { expect, test } from "@playwright/test";
+import { appUrl, codeField, errorLine, guidance, pairingCode, pairPhone, pinField, pins } from "./helpers";
+
+test("a fresh phone pairs, picks a branch, signs in, survives a reload and signs out to PIN entry", async ({
+  page,
+}) => {
+  await page.goto(appUrl());
+  await expect(guidance(page)).toHaveText("اكتب رمز ربط الويتر ثم اختر الفرع");
+  await expect(codeField(page)).toBeFocused();
+  await codeField(page).fill(` ${pairingCode()} `);
+  await codeField(page).press("Enter");
+  await expect(guidance(page)).toHaveText("اختر الفرع");
+  const branches = page.locator(".branch-list button");
+  await expect(branches.first()).toBeVisible();
+  await branches.first().click();
+  await expect(guidance(page)).toHaveText("اكتب رمز دخول الجهاز");
+
+  await pinField(page).fill(pins()[0]);
+  const me = page.waitForResponse((r) => r.url().endsWith("/api/v1/waiter/pin"));
+  await page.getByRole("button", { name: "دخول" }).click();
+  const answer = await (await me).json();
+  const restaurant = String(answer.user.restaurant.name_ar ?? answer.user.restaurant.name);
+  await expect(page.getByTestId("restaurant-name")).toHaveText(restaurant);
+  await expect(page.getByRole("button", { name: "تسجيل الخروج" })).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByTestId("restaurant-name")).toHaveText(restaurant);
+
+  await page.getByRole("button", { name: "English" }).click();
+  await expect(page.getByTestId("restaurant-name")).toHaveText(
+    String(answer.user.restaurant.name_en ?? answer.user.restaurant.name),
+  );
+  await page.getByRole("button", { name: "Sign out" }).click();
+  await expect(guidance(page)).toHaveText("Type this device PIN");
+  await expect(pinField(page)).toHaveValue("");
+
+  await page.reload();
+  await expect(guidance(page)).toHaveText("Type this device PIN");
+});
+
+test("a wrong PIN shows the service's message and keeps the digits", async ({ page }) => {
+  await pairPhone(page);
+  const wrong = ["000000", "111111", "999999"].find((p) => !pins().includes(p))!;
+  await pinField(page).fill(wrong);
+  const pin = page.waitForResponse((r) => r.url().endsWith("/api/v1/waiter/pin"));
+  await pinField(page).press("Enter");
+  const answer = await pin;
+  expect(answer.status()).toBeGreaterThanOrEqual(400);
+  const message = (await answer.json()).message;
+  expect(typeof message).toBe("string");
+  await expect(errorLine(page)).toHaveText(message);
+  await expect(pinField(page)).toHaveValue(wrong);
+  await expect(page.getByRole("button", { name: "دخول" })).toBeEnabled();
+});
+
+test("the PIN field takes digits only, at most six, masked, with a numeric keyboard", async ({ page }) => {
+  await pairPhone(page);
+  const pin = pinField(page);
+  await expect(pin).toHaveAttribute("type", "password");
+  await expect(pin).toHaveAttribute("inputmode", "numeric");
+  await pin.pressSequentially("12ab3");
+  await expect(pin).toHaveValue("123");
+  await pin.pressSequentially("456");
+  await expect(pin).toHaveValue("123456");
+  await pin.press("7");
+  await expect(pin).toHaveValue("123456");
+
+  await pin.fill("");
+  await pin.pressSequentially("12345");
+  await pin.press("Enter");
+  await expect(errorLine(page)).toHaveText("رمز الدخول ستة أرقام");
+});
+
+test("the pairing code keeps what was typed and is not masked", async ({ page }) => {
+  await page.goto(appUrl());
+  const code = codeField(page);
+  await expect(code).toHaveAttribute("autocapitalize", "characters");
+  await expect(code).not.toHaveAttribute("type", "password");
+  await code.pressSequentially("ab cd");
+  await expect(code).toHaveValue("ab cd");
+  await code.press("Enter");
+  await expect(errorLine(page)).toBeVisible();
+  await expect(guidance(page)).toHaveText("اكتب رمز ربط الويتر ثم اختر الفرع");
+});

@@ -1,0 +1,24 @@
+import { defineConfig, devices } from "@playwright/test";
+import { findChromium } from "./scripts/chromium-path";
+
+export default defineConfig({
+  testDir: "e2e",
+  globalSetup: "./e2e/global-setup.ts",
+  timeout: 30_000,
+  expect: { timeout: 8_000 },
+  fullyParallel: true,
+  workers: 3,
+  reporter: [["list"]],
+  use: {
+    ...devices["Pixel 7"],
+    browserName: "chromium",
+    // The stand-in's certificate comes from its own local CA.
+    ignoreHTTPSErrors: true,
+    serviceWorkers: "block",
+    trace: "off",
+    launchOptions: {
+      executablePath: findChromium() ?? undefined,
+      args: ["--autoplay-policy=no-user-gesture-required"],
+    },
+  },
+});

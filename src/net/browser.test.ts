@@ -1,0 +1,120 @@
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserHttpClient } from "./browser";
+
+let server: http.Server;
+let base: string;
+let seen: { method?: string; raw: string[]; body: string }[] = [];
+let stalled = false;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let body = "";
+    req.setEncoding("utf8");
+    req.on("data", (d) => {
+      body += d;
+    });
+    req.on("end", () => {
+      seen.push({ method: req.method, raw: req.rawHeaders, body });
+      if (req.url === "/stall") {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.write('{"never":');
+        stalled = true;
+        return;
+      }
+      if (req.url === "/bare") {
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+      res.writeHead(418, { "Content-Type": "application/json; charset=iso-8859-1" });
+      res.end(Buffer.from([0x7b, 0x7d, 0x80]));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+describe("browserHttpClient", () => {
+  it("asks fetch for no credentials and no cache, with every header and the body", async () => {
+    const calls: [string, RequestInit][] = [];
+    const fake = (async (url: string, init: RequestInit) => {
+      calls.push([url, init]);
+      return new Response("{}", { status: 200, headers: { "Content-Type": "application/json" } });
+    }) as unknown as typeof fetch;
+    const signal = new AbortController().signal;
+    const body = new TextEncoder().encode('{"a":1}');
+    await browserHttpClient(fake).request({
+      method: "POST",
+      url: "https://waiter.service.invalid/api/v1/waiter/x",
+      headers: [
+        ["Accept", "application/json"],
+        ["X-Waiter-Device", "dev"],
+        ["Content-Type", "application/json"],
+      ],
+      body,
+      signal,
+    });
+    const [url, init] = calls[0]!;
+    expect(url).toBe("https://waiter.service.invalid/api/v1/waiter/x");
+    expect(init).toMatchObject({ method: "POST", credentials: "omit", cache: "no-store", signal, body });
+    expect([...(init.headers as Headers)]).toEqual([
+      ["accept", "application/json"],
+      ["content-type", "application/json"],
+      ["x-waiter-device", "dev"],
+    ]);
+  });
+
+  it("reads status, Content-Type and the raw bytes of the whole body", async () => {
+    seen = [];
+    const res = await browserHttpClient().request({
+      method: "GET",
+      url: `${base}/teapot`,
+      headers: [
+        ["Accept-Language", "ar"],
+        ["X-Quorvel-App-Version", "1.0.7"],
+        ["Authorization", "Bearer t"],
+      ],
+      signal: new AbortController().signal,
+    });
+    expect(res.status).toBe(418);
+    expect(res.contentType).toBe("application/json; charset=iso-8859-1");
+    expect([...res.body]).toEqual([0x7b, 0x7d, 0x80]);
+    const names = seen[0]!.raw.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase());
+    expect(names).toEqual(
+      expect.arrayContaining(["accept-language", "x-quorvel-app-version", "authorization"]),
+    );
+    expect(seen[0]!.body).toBe("");
+  });
+
+  it("gives null when the answer has no Content-Type", async () => {
+    const res = await browserHttpClient().request({
+      method: "GET",
+      url: `${base}/bare`,
+      headers: [],
+      signal: new AbortController().signal,
+    });
+    expect(res).toEqual({ status: 204, contentType: null, body: new Uint8Array() });
+  });
+
+  it("stops reading the body when aborted", async () => {
+    const abort = new AbortController();
+    const pending = browserHttpClient().request({
+      method: "GET",
+      url: `${base}/stall`,
+      headers: [],
+      signal: abort.signal,
+    });
+    // Abort once the headers are in and the body is half sent.
+    for (let i = 0; i < 100 && !stalled; i++) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 50));
+    abort.abort(new Error("bound reached"));
+    await expect(pending).rejects.toThrow("bound reached");
+  });
+});

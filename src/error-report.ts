@@ -44,9 +44,14 @@ export class ErrorReport {
    */
   static install(previous: Partial<RootErrorHooks> = {}): RootErrorHooks {
     ErrorReport._removeAsyncHook?.();
-    ErrorReport._removeAsyncHook = platform().uncaughtErrors.install((error, stack) => {
-      void ErrorReport.report(error, stack, "async");
-    });
+    ErrorReport._removeAsyncHook = null;
+    try {
+      ErrorReport._removeAsyncHook = platform().uncaughtErrors.install((error, stack) => {
+        void ErrorReport.report(error, stack, "async");
+      });
+    } catch {
+      // Start-up goes on without the asynchronous hook rather than fail here.
+    }
 
     const prevCaught = previous.onCaughtError;
     const prevUncaught = previous.onUncaughtError;

@@ -259,7 +259,7 @@ export function waiterHttpClient(options: WaiterHttpClientOptions = {}): HttpCli
         origin: url.origin,
         path: `${url.pathname}${url.search}`,
         method: req.method,
-        headers: req.headers.flatMap(([name, value]) => [name, value]),
+        headers: req.headers.flat(),
         body: req.body,
         signal: req.signal,
       });

@@ -3,7 +3,7 @@ import { createHmac } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiException, type FloorTable, WaiterApi, WaiterLink } from "../src/api/index";
 import { Session } from "../src/session";
-import { consoleCall, raw, signIn, startTestService, type TestService, useAppClient } from "./test-support";
+import { consoleCall, raw, startTestService, type TestService, useAppClient } from "./test-support";
 
 let svc: TestService;
 

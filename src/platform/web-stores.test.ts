@@ -96,6 +96,20 @@ describe("webSecureStore", () => {
     expect(await webSecureStore(name).get("waiter_device")).toBe("dev-1");
   });
 
+  it("steps aside when a newer build upgrades the database, then opens it again", async () => {
+    const name = freshName();
+    const store = webSecureStore(name);
+    await store.set("waiter_token", "tok");
+    const upgraded = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(name, 2);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+      req.onblocked = () => reject(new Error("blocked by the open store"));
+    });
+    upgraded.close();
+    expect(await store.get("waiter_token")).toBe("tok");
+  });
+
   it("makes a single key when first used by several calls at once", async () => {
     const name = freshName();
     const a = webSecureStore(name);

@@ -30,7 +30,8 @@ function committed(tx: IDBTransaction): Promise<void> {
 }
 
 function openDb(name: string): Promise<IDBDatabase> {
-  const request = indexedDB.open(name, 1);
+  // No version: a database that a later build upgraded opens as it is.
+  const request = indexedDB.open(name);
   request.onupgradeneeded = () => {
     const db = request.result;
     if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
@@ -74,6 +75,11 @@ export function webSecureStore(dbName = DB_NAME): KeyValueStore {
   const open = () => {
     ready ??= (async () => {
       const db = await openDb(dbName);
+      // Let a newer version of the app upgrade the database; the next call opens it again.
+      db.onversionchange = () => {
+        db.close();
+        ready = null;
+      };
       return { db, key: await loadKey(db) };
     })().catch((error) => {
       ready = null;

@@ -11,6 +11,8 @@ export default defineConfig({
       filename: "sw.ts",
       // main.tsx registers the worker itself, after the first frame.
       injectRegister: false,
+      // The icons are in the precache through the glob below already; twice is an error.
+      includeManifestIcons: false,
       injectManifest: {
         rollupFormat: "iife",
         globPatterns: ["**/*.{js,css,html,woff2,png,wav,webmanifest}"],

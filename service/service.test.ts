@@ -1,0 +1,232 @@
+// The service around the API: pages, files, the console's actions, the automatic kitchen, and what
+// it keeps in its data dir across restarts.
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Agent } from "undici";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startService, versionBelow } from "./index";
+import { consoleCall, raw, signIn, startTestService, type TestService } from "./test-support";
+
+let svc: TestService;
+let token: string;
+
+beforeAll(async () => {
+  svc = await startTestService();
+  token = (await signIn(svc)).token;
+});
+afterAll(async () => {
+  await svc?.stop();
+});
+
+const table = async (number: string) =>
+  ((await raw(svc, "GET", "/api/v1/waiter/tables", { token })).json.tables as Record<string, unknown>[]).find(
+    (t) => t.number === number,
+  )!;
+
+describe("pages", () => {
+  it("serves the console page, its script and the download page", async () => {
+    const page = await raw(svc, "GET", "/console?key=whatever");
+    expect(page.status).toBe(200);
+    expect(page.text).toContain("Kitchen &amp; cashier console");
+    expect(page.headers["content-security-policy"]).toContain("default-src 'self'");
+    expect((await raw(svc, "GET", "/console/app.js")).text).toContain("X-Console-Key");
+    const download = await raw(svc, "GET", "/app/download/waiter");
+    expect(download.text).toContain("Download Tavo Waiter");
+    expect(download.text).toContain("تنزيل ويتر تافو");
+  });
+
+  it("says to build the app when there is no build", async () => {
+    const home = await raw(svc, "GET", "/");
+    expect(home.status).toBe(200);
+    expect(home.text).toContain("npm run build");
+  });
+
+  it("answers unknown API paths with JSON, never the app", async () => {
+    const a = await raw(svc, "GET", "/api/v1/nothing");
+    expect([a.status, a.json.code]).toEqual([404, "not_found"]);
+  });
+});
+
+describe("the built app", () => {
+  let dir: string;
+  let app: TestService;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "waiter-dist-"));
+    mkdirSync(join(dir, "assets"));
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>app</title>");
+    writeFileSync(join(dir, "sw.js"), "self.x = 1;");
+    writeFileSync(join(dir, "manifest.webmanifest"), "{}");
+    writeFileSync(join(dir, "assets", "main-abc123.js"), "console.log(1)");
+    app = await startTestService({ staticDir: dir });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["/", "<!doctype html><title>app</title>", "no-cache"],
+    ["/floor/table/4", "<!doctype html><title>app</title>", "no-cache"],
+    ["/sw.js", "self.x = 1;", "no-cache"],
+    ["/manifest.webmanifest", "{}", "no-cache"],
+    ["/assets/main-abc123.js", "console.log(1)", "public, max-age=31536000, immutable"],
+  ])("GET %s", async (path, body, cache) => {
+    const a = await raw(app, "GET", path);
+    expect([a.status, a.text, a.headers["cache-control"]]).toEqual([200, body, cache]);
+  });
+
+  it.each([
+    "/assets/missing.js",
+    "/../secrets.json",
+    "/%2e%2e/secrets.json",
+    "/assets/..%2f..%2fsecrets.json",
+  ])("does not serve %s", async (path) => {
+    const a = await raw(app, "GET", path);
+    expect(a.status).toBe(404);
+    expect(a.text).not.toContain("consoleKey");
+  });
+});
+
+describe("console actions", () => {
+  it.each([
+    ["paying", { state: "paying", can_add: false, can_release: false }],
+    ["partial", { state: "partial", can_add: true }],
+    ["cashier", { state: "cashier", can_add: false, can_release: false, holding_fils: 0 }],
+    ["open", { state: "partial" }],
+    ["paid", { state: "paid", due_fils: 0, can_release: true }],
+  ])("marks table 9 %s", async (action, expected) => {
+    const t = await table("9");
+    expect((await consoleCall(svc, "POST", `tables/${t.id}/${action}`)).status).toBe(200);
+    expect(await table("9")).toMatchObject(expected);
+  });
+
+  it("takes a partial payment of a given amount and refuses one above what is due", async () => {
+    const t = await table("12");
+    await consoleCall(svc, "POST", `tables/${t.id}/partial`, { amount_fils: 100 });
+    expect(await table("12")).toMatchObject({
+      state: "partial",
+      paid_fils: 100,
+      due_fils: (t.total_fils as number) - 100,
+    });
+    const tooMuch = await consoleCall(svc, "POST", `tables/${t.id}/partial`, { amount_fils: 10_000_000 });
+    expect([tooMuch.status, tooMuch.json.code]).toEqual([422, "bad_amount"]);
+    const empty = await consoleCall(svc, "POST", `tables/${(await table("1")).id}/paid`);
+    expect([empty.status, empty.json.code]).toEqual([409, "table_empty"]);
+  });
+
+  it("marks one unit ready at a time and refuses more than the line holds", async () => {
+    const t = await table("12");
+    const line = (t.lines as { index: number; qty: number; ready_qty: number }[])[1];
+    for (let i = line.ready_qty; i < line.qty; i++) {
+      expect((await consoleCall(svc, "POST", `orders/${t.order_id}/lines/${line.index}/ready`)).status).toBe(
+        200,
+      );
+    }
+    const more = await consoleCall(svc, "POST", `orders/${t.order_id}/lines/${line.index}/ready`);
+    expect([more.status, more.json.code]).toEqual([409, "already_ready"]);
+    const unknown = await consoleCall(svc, "POST", "orders/999999/lines/1/ready");
+    expect(unknown.status).toBe(404);
+  });
+
+  it("lists the kitchen's waiting lines for each branch", async () => {
+    const state = (await consoleCall(svc, "GET", "state")).json;
+    expect(state.branches).toHaveLength(2);
+    const kitchen = state.branches[0].kitchen as { qty: number; ready_qty: number }[];
+    expect(kitchen.length).toBeGreaterThan(0);
+    expect(kitchen.every((l) => l.ready_qty < l.qty)).toBe(true);
+  });
+});
+
+describe("automatic kitchen", () => {
+  afterEach(async () => {
+    await consoleCall(svc, "POST", "kitchen/auto", { seconds: 0 });
+    vi.useRealTimers();
+  });
+
+  it("makes the oldest waiting unit of each branch ready every period", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const waiting = async () =>
+      (
+        (await consoleCall(svc, "GET", "state")).json.branches as {
+          kitchen: { qty: number; ready_qty: number }[];
+        }[]
+      ).map((b) => b.kitchen.reduce((sum, l) => sum + l.qty - l.ready_qty, 0));
+    const before = await waiting();
+    expect((await consoleCall(svc, "POST", "kitchen/auto", { seconds: 5 })).json.auto_seconds).toBe(5);
+    vi.advanceTimersByTime(4_999);
+    expect(await waiting()).toEqual(before);
+    vi.advanceTimersByTime(1);
+    expect(await waiting()).toEqual(before.map((n) => n - 1));
+    vi.advanceTimersByTime(10_000);
+    expect(await waiting()).toEqual(before.map((n) => n - 3));
+  });
+});
+
+describe("data dir", () => {
+  it("keeps data, certificate and secrets across restarts, with private files private", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "waiter-restart-"));
+    try {
+      const first = await startService({ port: 0, dataDir, staticDir: join(dataDir, "none") });
+      const agent = new Agent({ connect: { ca: first.caPem } });
+      const link = await agent.request({
+        origin: first.origin,
+        path: "/api/v1/waiter/device",
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ pairing_code: "DEMO-2026", branch_id: "1" }),
+      });
+      const { device_token } = (await link.body.json()) as { device_token: string };
+      await first.close();
+
+      const second = await startService({ port: 0, dataDir, staticDir: join(dataDir, "none") });
+      expect(second.caPem).toBe(first.caPem);
+      expect([second.consoleKey, second.socket]).toEqual([first.consoleKey, first.socket]);
+      const again = new Agent({ connect: { ca: first.caPem } });
+      const pin = await again.request({
+        origin: second.origin,
+        path: "/api/v1/waiter/pin",
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ device_token, pin: "654321" }),
+      });
+      expect(pin.statusCode).toBe(200);
+      await pin.body.dump();
+      await Promise.all([agent.close(), again.close()]);
+      await second.close();
+
+      for (const file of ["ca-key.pem", "server-key.pem", "secrets.json"]) {
+        expect(statSync(join(dataDir, file)).mode & 0o777).toBe(0o600);
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("prefers secrets given by the caller", async () => {
+    const given = await startTestService({
+      consoleKey: "given-console-key",
+      socket: { appId: "42", key: "k42", secret: "s42" },
+    });
+    try {
+      expect([given.consoleKey, given.socket]).toEqual([
+        "given-console-key",
+        { appId: "42", key: "k42", secret: "s42" },
+      ]);
+    } finally {
+      await given.stop();
+    }
+  });
+});
+
+describe("version comparison", () => {
+  it.each([
+    ["1.0.7", "1.0.8", true],
+    ["1.0.7", "1.0.7", false],
+    ["1.0.10", "1.0.9", false],
+    ["1.0", "1.0.1", true],
+    ["2", "1.9.9", false],
+  ])("%s below %s: %s", (version, min, below) => {
+    expect(versionBelow(version, min)).toBe(below);
+  });
+});

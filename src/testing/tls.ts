@@ -9,34 +9,14 @@ const crypto = webcrypto as unknown as Crypto;
 type X509 = typeof import("@peculiar/x509");
 let x509Module: Promise<X509> | null = null;
 
-// The library's dependency injection wants the metadata part of the Reflect API, which Node lacks.
-// A small map serves; it is installed before the library is first loaded.
+// The library's dependency injection needs the Reflect metadata API loaded first.
 function loadX509(): Promise<X509> {
-  const R = Reflect as unknown as Record<string, unknown>;
-  if (typeof R.getMetadata !== "function") {
-    const store = new WeakMap<object, Map<unknown, unknown>>();
-    const own = (target: object) => {
-      let map = store.get(target);
-      if (!map) {
-        map = new Map();
-        store.set(target, map);
-      }
-      return map;
-    };
-    R.defineMetadata = (key: unknown, value: unknown, target: object) => own(target).set(key, value);
-    R.getOwnMetadata = (key: unknown, target: object) => store.get(target)?.get(key);
-    R.getMetadata = (key: unknown, target: object) => {
-      for (let t: object | null = target; t; t = Object.getPrototypeOf(t)) {
-        const map = store.get(t);
-        if (map?.has(key)) return map.get(key);
-      }
-      return undefined;
-    };
-  }
-  x509Module ??= import("@peculiar/x509").then((m) => {
-    m.cryptoProvider.set(crypto);
-    return m;
-  });
+  x509Module ??= import("reflect-metadata")
+    .then(() => import("@peculiar/x509"))
+    .then((m) => {
+      m.cryptoProvider.set(crypto);
+      return m;
+    });
   return x509Module;
 }
 

@@ -5,38 +5,19 @@ import { Clipboard } from "@capacitor/clipboard";
 import { Capacitor } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { Haptics, ImpactStyle } from "@capacitor/haptics";
-import { type OrientationLockType, ScreenOrientation } from "@capacitor/screen-orientation";
+import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { browserHttpClient } from "../net/browser";
+import { lockTypeFor } from "./orientation-lock";
 import type {
   AppLifecycle,
   AudioPlayer,
   LifecycleState,
   Orientation,
-  OrientationName,
   Platform,
   UncaughtErrors,
 } from "./types";
 import { webMethodChannel, webPush, webSockets } from "./web-live";
 import { webPreferences, webSecureStore } from "./web-stores";
-
-/**
- * The plugin takes one lock type. Upright portrait plus both landscape sides has no exact type, so
- * it maps to "any"; a single orientation maps to its own type.
- */
-export function lockTypeFor(allowed: readonly OrientationName[]): OrientationLockType {
-  const has = new Set(allowed);
-  const portrait = has.has("portraitUp") || has.has("portraitDown");
-  const landscape = has.has("landscapeLeft") || has.has("landscapeRight");
-  if (portrait && landscape) return "any";
-  if (portrait) {
-    if (has.has("portraitUp") && has.has("portraitDown")) return "portrait";
-    return has.has("portraitUp") ? "portrait-primary" : "portrait-secondary";
-  }
-  if (has.has("landscapeLeft") && has.has("landscapeRight")) return "landscape";
-  if (has.has("landscapeLeft")) return "landscape-primary";
-  if (has.has("landscapeRight")) return "landscape-secondary";
-  return "any";
-}
 
 function webOrientation(): Orientation {
   return {

@@ -58,6 +58,7 @@ try {
 
   // Warm runs, throttled.
   const times: number[] = [];
+  const loaded: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const p = await context.newPage();
     const cdp = await context.newCDPSession(p);
@@ -71,6 +72,12 @@ try {
       },
     );
     times.push(Number(await at.jsonValue()));
+    loaded.push(
+      await p.evaluate(() => {
+        const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+        return nav ? nav.domContentLoadedEventEnd : Number.NaN;
+      }),
+    );
     await cdp.detach();
     await p.close();
   }
@@ -85,6 +92,7 @@ try {
     `time to a usable login screen, 4x CPU throttling, warm cache: median ${ms.toFixed(0)} ms of ${RUNS} runs ` +
       `[${times.map((t) => t.toFixed(0)).join(", ")}] (aim: at most ${AIM_MS} ms)`,
   );
+  console.log(`  of which until DOMContentLoaded: median ${median(loaded).toFixed(0)} ms`);
 } finally {
   await browser.close();
   await standIn.close();

@@ -4,6 +4,7 @@ import { once } from "node:events";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
+import { ErrorReport } from "../error-report";
 import { nodeSocketConnector } from "../net/node-socket";
 import { jsonResponse } from "../platform/memory";
 import type { SocketConnection } from "../platform/types";
@@ -147,6 +148,27 @@ describe("socket address", () => {
     expect(h.p.sockets.urls).toHaveLength(connects);
     expect(h.watcher._reconnectTimer).toBeNull();
     expect(h.watcher._connecting).toBeNull();
+  });
+});
+
+describe("a port that is not a number", () => {
+  it("is reported from the pulse check, connects nothing, schedules nothing, and is tried again", async () => {
+    const report = vi.spyOn(ErrorReport, "report").mockResolvedValue();
+    try {
+      h.pulse = () => ({ pulse: "a", branch_ids: ["1"], socket: { key: "k", port: "443" } });
+      h.watcher.watch();
+      await advance(0);
+      expect(report).toHaveBeenCalledTimes(1);
+      expect(report.mock.calls[0][0]).toBeInstanceOf(TypeError);
+      expect(report.mock.calls[0][2]).toBe("async");
+      expect(h.p.sockets.urls).toEqual([]);
+      expect(h.watcher._reconnectTimer).toBeNull();
+      await advance(3_000);
+      expect(report).toHaveBeenCalledTimes(2);
+      expect(h.p.sockets.urls).toEqual([]);
+    } finally {
+      report.mockRestore();
+    }
   });
 });
 

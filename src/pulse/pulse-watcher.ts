@@ -4,6 +4,7 @@
 import { WaiterApi } from "../api";
 import { FormatError } from "../api/errors";
 import { isObject, type JsonObject, text } from "../api/json";
+import { ErrorReport } from "../error-report";
 import { Notifier } from "../observable";
 import { platform } from "../platform";
 import type { SocketConnection } from "../platform/types";
@@ -115,8 +116,7 @@ export class PulseWatcher extends Notifier {
       if (isObject(info) && ids.length > 0 && free && running) {
         this._socketInfo = structuredClone(info);
         this._branchIds = ids;
-        // Not awaited: a failure to build the address escapes to the uncaught-error hook.
-        void this._openSocket();
+        void this._openSocket().catch(reportOpenFailure);
       }
     } catch {
       if (Date.now() - this._lastNudge >= FAILURE_NUDGE_GAP_MS) this._nudge();
@@ -229,7 +229,7 @@ export class PulseWatcher extends Notifier {
     if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
-      void this._openSocket();
+      void this._openSocket().catch(reportOpenFailure);
     }, delay);
   }
 
@@ -243,4 +243,11 @@ export class PulseWatcher extends Notifier {
     this._connecting = null;
     if (socket) void socket.close().catch(() => {});
   }
+}
+
+// An opening that fails before connecting (a "port" that is not a number) is a fault of the
+// service's answer: it goes to error reporting as the uncaught-error hook would send it, without
+// leaving a rejection that nobody handles (which would end a Node process).
+function reportOpenFailure(error: unknown): void {
+  void ErrorReport.report(error, error instanceof Error ? (error.stack ?? null) : null, "async");
 }

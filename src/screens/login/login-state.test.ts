@@ -68,6 +68,16 @@ describe("pairing code", () => {
     expect(state._error).toBeNull();
   });
 
+  it("a code valid for one branch still shows the branch choice", async () => {
+    const { state, events } = login();
+    state._code.text = "DEMO-2026";
+    s.reply(200, { branches: [{ id: 1, name: "Main" }] });
+    await state.submitCode();
+    expect(state.mode).toBe("branches");
+    expect(state._branches).toHaveLength(1);
+    expect(events).toEqual([]);
+  });
+
   it("keeps the code as typed: no case change, no format", () => {
     const { state } = login();
     state._code.text = "demo 2026/x";

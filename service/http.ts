@@ -39,9 +39,17 @@ export function sendError(req: FastifyRequest, reply: FastifyReply, error: HttpE
 export const notFound = (): HttpError => new HttpError(404, "not_found", "Not found", "غير موجود");
 
 /** The host the client used, checked so it can be echoed into URLs safely. */
-export function requestHost(req: FastifyRequest, fallbackPort: number): { name: string; withPort: string } {
+export function requestHost(
+  req: FastifyRequest,
+  fallbackPort: number,
+): { name: string; withPort: string; port: number } {
   const raw = typeof req.headers.host === "string" ? req.headers.host.trim().toLowerCase() : "";
   const match = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]{1,253})(?::(\d{1,5}))?$/.exec(raw);
-  if (!match) return { name: "localhost", withPort: `localhost:${fallbackPort}` };
-  return { name: match[1], withPort: match[2] ? `${match[1]}:${match[2]}` : match[1] };
+  if (!match) return { name: "localhost", withPort: `localhost:${fallbackPort}`, port: fallbackPort };
+  const port = match[2] ? Number(match[2]) : 443;
+  return {
+    name: match[1],
+    withPort: match[2] ? `${match[1]}:${match[2]}` : match[1],
+    port: port > 0 && port < 65536 ? port : fallbackPort,
+  };
 }

@@ -1,6 +1,7 @@
 // The service around the API: pages, files, the console's actions, the automatic kitchen, and what
 // it keeps in its data dir across restarts.
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Agent } from "undici";
@@ -45,6 +46,45 @@ describe("pages", () => {
   it("answers unknown API paths with JSON, never the app", async () => {
     const a = await raw(svc, "GET", "/api/v1/nothing");
     expect([a.status, a.json.code]).toEqual([404, "not_found"]);
+  });
+});
+
+// A request whose Host header says something else than the name the certificate is checked for.
+// biome-ignore lint/suspicious/noExplicitAny: answers are read loosely
+function withHost(host: string, path: string): Promise<Record<string, any>> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      {
+        host: "127.0.0.1",
+        port: svc.port,
+        path,
+        ca: svc.caPem,
+        servername: "localhost",
+        headers: { host, authorization: `Bearer ${token}` },
+      },
+      (res) => {
+        let text = "";
+        res.on("data", (chunk) => {
+          text += chunk;
+        });
+        res.on("end", () => resolve(JSON.parse(text)));
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("addresses taken from the Host header", () => {
+  it.each([
+    ["localhost:5173", "localhost", 5173, "https://localhost:5173/images/"],
+    ["LOCALHOST", "localhost", 443, "https://localhost/images/"],
+    ["evil.example/<script>:1", "localhost", 0, "https://localhost:PORT/images/"],
+  ])("Host %s", async (host, name, port, image) => {
+    const pulse = await withHost(host, "/api/v1/waiter/pulse");
+    expect(pulse.socket).toEqual({ scheme: "wss", host: name, port: port || svc.port, key: svc.socket.key });
+    const menu = await withHost(host, "/api/v1/waiter/menu");
+    expect(menu.items[0].image.startsWith(image.replace("PORT", String(svc.port)))).toBe(true);
   });
 });
 

@@ -242,15 +242,13 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
 
   app.get("/api/v1/waiter/pulse", { preHandler: signedIn }, async (req, reply) => {
     const session = me(req);
+    // The socket is on the host and port the app reached the API on, so a proxy in front of the
+    // service (the dev server) carries it too.
+    const host = requestHost(req, options.port());
     noStore(reply);
     return {
       pulse: model.pulse(session.branchId),
-      socket: {
-        scheme: "wss",
-        host: requestHost(req, options.port()).name,
-        port: options.port(),
-        key: options.socketKey,
-      },
+      socket: { scheme: "wss", host: host.name, port: host.port, key: options.socketKey },
       branch_ids: [String(session.branchId)],
     };
   });

@@ -52,6 +52,16 @@ describe("_WaiterAppState language", () => {
     expect(app._locale).toBe("ar");
   });
 
+  it("a toggle made before the restore completes is not undone by the stored value", async () => {
+    s.p.preferences.data.set("waiter_locale", "ar");
+    const app = new _WaiterAppState();
+    const read = app._restoreLocale();
+    const toggle = app.toggleLocale();
+    await Promise.all([read, toggle]);
+    expect(app._locale).toBe("en");
+    expect(s.p.preferences.data.get("waiter_locale")).toBe("en");
+  });
+
   it("toggles at once, then saves; twice returns to the start", async () => {
     const app = await restored();
     let redraws = 0;

@@ -25,9 +25,14 @@ export class _WaiterAppState extends ScreenState {
     void this._restoreLocale();
   }
 
+  /** Set by the first toggle: from then on the waiter's choice, not the stored one, holds. */
+  private _toggled = false;
+
   async _restoreLocale(): Promise<void> {
     const code = await Session.localeCode();
-    if (!this.mounted) return;
+    // A toggle that came first has already saved its choice; the older stored value must not
+    // replace what the waiter sees (and what the next start will restore).
+    if (!this.mounted || this._toggled) return;
     this.setState(() => (this._locale = code === "en" ? "en" : "ar"));
   }
 
@@ -37,6 +42,7 @@ export class _WaiterAppState extends ScreenState {
 
   readonly toggleLocale = async (): Promise<void> => {
     const next: LocaleCode = this._locale === "ar" ? "en" : "ar";
+    this._toggled = true;
     this.setState(() => (this._locale = next));
     await Session.saveLocale(next);
   };

@@ -259,6 +259,44 @@ describe("data dir", () => {
   });
 });
 
+describe("attempt limits", () => {
+  let limited: TestService;
+  beforeAll(async () => {
+    limited = await startTestService({
+      limits: { devicePerAddress: 3, pinPerAddress: 4, pinPerDevice: 100 },
+    });
+  });
+  afterAll(async () => {
+    await limited?.stop();
+  });
+
+  it("refuses PINs from an address after too many wrong ones, across devices", async () => {
+    const devices = [(await signIn(limited)).device, (await signIn(limited)).device];
+    for (let i = 0; i < 4; i++) {
+      const a = await raw(limited, "POST", "/api/v1/waiter/pin", {
+        body: { device_token: devices[i % 2], pin: "000000" },
+      });
+      expect(a.status).toBe(401);
+    }
+    const a = await raw(limited, "POST", "/api/v1/waiter/pin", {
+      body: { device_token: devices[0], pin: "123456" },
+    });
+    expect([a.status, a.json.message]).toEqual([429, "Too many attempts. Try again later"]);
+  });
+
+  it("refuses linking from an address after too many wrong codes, with Retry-After", async () => {
+    for (let i = 0; i < 3; i++) {
+      expect(
+        (await raw(limited, "POST", "/api/v1/waiter/device", { body: { pairing_code: `WRONG-${i}` } }))
+          .status,
+      ).toBe(422);
+    }
+    const a = await raw(limited, "POST", "/api/v1/waiter/device", { body: { pairing_code: "DEMO-2026" } });
+    expect([a.status, a.json.code]).toEqual([429, "rate_limited"]);
+    expect(Number(a.headers["retry-after"])).toBeGreaterThan(0);
+  });
+});
+
 describe("version comparison", () => {
   it.each([
     ["1.0.7", "1.0.8", true],

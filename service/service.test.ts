@@ -235,6 +235,17 @@ describe("data dir", () => {
       await Promise.all([agent.close(), again.close()]);
       await second.close();
 
+      // A lost (or expiring) server certificate is made again under the same CA.
+      rmSync(join(dataDir, "server.pem"));
+      const third = await startService({ port: 0, dataDir, staticDir: join(dataDir, "none") });
+      expect(third.caPem).toBe(first.caPem);
+      const trusting = new Agent({ connect: { ca: first.caPem } });
+      const me = await trusting.request({ origin: third.origin, path: "/api/v1/waiter/me", method: "GET" });
+      expect(me.statusCode).toBe(401);
+      await me.body.dump();
+      await trusting.close();
+      await third.close();
+
       for (const file of ["ca-key.pem", "server-key.pem", "secrets.json"]) {
         expect(statSync(join(dataDir, file)).mode & 0o777).toBe(0o600);
       }

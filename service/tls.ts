@@ -28,42 +28,67 @@ function writeSecret(path: string, text: string): void {
   chmodSync(path, 0o600);
 }
 
+async function readKey(path: string): Promise<CryptoKey> {
+  const b64 = readFileSync(path, "utf8").replace(/-----[^-]+-----|\s/g, "");
+  return webcrypto.subtle.importKey("pkcs8", Buffer.from(b64, "base64"), ALG, true, [
+    "sign",
+  ]) as Promise<CryptoKey>;
+}
+
+function serial(prefix: string): string {
+  return webcrypto
+    .getRandomValues(new Uint8Array(8))
+    .reduce((s, b) => s + b.toString(16).padStart(2, "0"), prefix);
+}
+
 export async function loadOrCreateTls(dataDir: string): Promise<TlsMaterial> {
   const caPath = join(dataDir, "ca.pem");
   const caKeyPath = join(dataDir, "ca-key.pem");
   const certPath = join(dataDir, "server.pem");
   const keyPath = join(dataDir, "server-key.pem");
-  if ([caPath, caKeyPath, certPath, keyPath].every((p) => existsSync(p))) {
+  const now = Date.now();
+
+  // Keep the CA while it has years left, so whoever trusted it keeps trusting the service.
+  let ca: x509.X509Certificate | null = null;
+  let caKey: CryptoKey | null = null;
+  if (existsSync(caPath) && existsSync(caKeyPath)) {
+    const stored = new x509.X509Certificate(readFileSync(caPath, "utf8"));
+    if (stored.notAfter.getTime() > now + 365 * DAY) {
+      ca = stored;
+      caKey = await readKey(caKeyPath);
+    }
+  }
+  if (ca && existsSync(certPath) && existsSync(keyPath)) {
     const certPem = readFileSync(certPath, "utf8");
     const leaf = new x509.X509Certificate(certPem);
-    if (leaf.notAfter.getTime() > Date.now() + 7 * DAY) {
-      return { caPem: readFileSync(caPath, "utf8"), caPath, certPem, keyPem: readFileSync(keyPath, "utf8") };
+    if (leaf.notAfter.getTime() > now + 7 * DAY && leaf.issuer === ca.subject) {
+      return { caPem: ca.toString("pem"), caPath, certPem, keyPem: readFileSync(keyPath, "utf8") };
     }
   }
 
-  const now = Date.now();
-  const caKeys = (await webcrypto.subtle.generateKey(ALG, true, ["sign", "verify"])) as CryptoKeyPair;
-  const ca = await x509.X509CertificateGenerator.createSelfSigned({
-    serialNumber: webcrypto
-      .getRandomValues(new Uint8Array(8))
-      .reduce((s, b) => s + b.toString(16).padStart(2, "0"), "01"),
-    name: "CN=Tavo Waiter local CA, O=Tavo Waiter development",
-    notBefore: new Date(now - DAY),
-    notAfter: new Date(now + 3650 * DAY),
-    signingAlgorithm: ALG,
-    keys: caKeys,
-    extensions: [
-      new x509.BasicConstraintsExtension(true, 0, true),
-      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
-      await x509.SubjectKeyIdentifierExtension.create(caKeys.publicKey),
-    ],
-  });
+  if (!ca || !caKey) {
+    const caKeys = (await webcrypto.subtle.generateKey(ALG, true, ["sign", "verify"])) as CryptoKeyPair;
+    ca = await x509.X509CertificateGenerator.createSelfSigned({
+      serialNumber: serial("01"),
+      name: "CN=Tavo Waiter local CA, O=Tavo Waiter development",
+      notBefore: new Date(now - DAY),
+      notAfter: new Date(now + 3650 * DAY),
+      signingAlgorithm: ALG,
+      keys: caKeys,
+      extensions: [
+        new x509.BasicConstraintsExtension(true, 0, true),
+        new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+        await x509.SubjectKeyIdentifierExtension.create(caKeys.publicKey),
+      ],
+    });
+    caKey = caKeys.privateKey;
+    writeFileSync(caPath, ca.toString("pem"));
+    writeSecret(caKeyPath, pemKey(await webcrypto.subtle.exportKey("pkcs8", caKey)));
+  }
 
   const leafKeys = (await webcrypto.subtle.generateKey(ALG, true, ["sign", "verify"])) as CryptoKeyPair;
   const leaf = await x509.X509CertificateGenerator.create({
-    serialNumber: webcrypto
-      .getRandomValues(new Uint8Array(8))
-      .reduce((s, b) => s + b.toString(16).padStart(2, "0"), "02"),
+    serialNumber: serial("02"),
     subject: "CN=localhost",
     issuer: ca.subject,
     notBefore: new Date(now - DAY),
@@ -71,7 +96,7 @@ export async function loadOrCreateTls(dataDir: string): Promise<TlsMaterial> {
     notAfter: new Date(now + 397 * DAY),
     signingAlgorithm: ALG,
     publicKey: leafKeys.publicKey,
-    signingKey: caKeys.privateKey,
+    signingKey: caKey,
     extensions: [
       new x509.BasicConstraintsExtension(false, undefined, true),
       new x509.KeyUsagesExtension(
@@ -85,16 +110,13 @@ export async function loadOrCreateTls(dataDir: string): Promise<TlsMaterial> {
         { type: "ip", value: "::1" },
       ]),
       await x509.SubjectKeyIdentifierExtension.create(leafKeys.publicKey),
-      await x509.AuthorityKeyIdentifierExtension.create(caKeys.publicKey),
+      await x509.AuthorityKeyIdentifierExtension.create(ca.publicKey),
     ],
   });
 
-  const caPem = ca.toString("pem");
   const certPem = leaf.toString("pem");
   const keyPem = pemKey(await webcrypto.subtle.exportKey("pkcs8", leafKeys.privateKey));
-  writeFileSync(caPath, caPem);
-  writeSecret(caKeyPath, pemKey(await webcrypto.subtle.exportKey("pkcs8", caKeys.privateKey)));
   writeFileSync(certPath, certPem);
   writeSecret(keyPath, keyPem);
-  return { caPem, caPath, certPem, keyPem };
+  return { caPem: ca.toString("pem"), caPath, certPem, keyPem };
 }

@@ -25,6 +25,7 @@ export interface RunningStandIn {
   readonly url: string;
   readonly pairingCode: string;
   readonly pins: readonly string[];
+  readonly consoleKey: string;
   close(): Promise<void>;
 }
 
@@ -47,6 +48,7 @@ export async function startStandIn(
     url: `https://localhost:${service.port}/`,
     pairingCode: service.pairingCode,
     pins: service.pins,
+    consoleKey: service.consoleKey,
     async close() {
       await service.close();
       rmSync(dir, { recursive: true, force: true });

@@ -1,10 +1,11 @@
-import { ProgressBar } from "react-aria-components";
-
-/** A circular progress indicator with an accessible name. */
+/**
+ * A circular progress indicator with an accessible name. A span, so it may sit inside a button
+ * in place of the label.
+ */
 export function Spinner({ label, large = false }: { label: string; large?: boolean }) {
   return (
-    <ProgressBar aria-label={label} isIndeterminate className="spinner-wrap">
+    <span className="spinner-wrap" role="progressbar" aria-label={label}>
       <span className={large ? "spinner spinner-large" : "spinner"} aria-hidden="true" />
-    </ProgressBar>
+    </span>
   );
 }

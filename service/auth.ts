@@ -113,6 +113,12 @@ export class AttemptLimiter {
     }
   }
 
+  /** Takes back one counted failure (an attempt counted up front that turned out to succeed). */
+  undo(key: string): void {
+    const entry = this.hits.get(key);
+    if (entry && entry.count > 0) entry.count--;
+  }
+
   clear(key: string): void {
     this.hits.delete(key);
   }

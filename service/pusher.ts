@@ -59,10 +59,21 @@ export class PusherServer {
 
   /** Takes the upgrade when it is for the socket path; returns false to leave it to others. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    const url = new URL(req.url ?? "/", "http://localhost");
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://localhost");
+    } catch {
+      return false;
+    }
     const match = /^\/app\/([^/]*)$/.exec(url.pathname);
     if (!match) return false;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, decodeURIComponent(match[1]), url));
+    let key: string;
+    try {
+      key = decodeURIComponent(match[1]);
+    } catch {
+      key = "";
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, key, url));
     return true;
   }
 

@@ -295,6 +295,25 @@ describe("attempt limits", () => {
     expect([a.status, a.json.message]).toEqual([429, "Too many attempts. Try again later"]);
   });
 
+  it("counts parallel guesses before checking them", async () => {
+    const other = await startTestService({ limits: { pinPerDevice: 5 } });
+    try {
+      const { device } = await signIn(other);
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          raw(other, "POST", "/api/v1/waiter/pin", {
+            body: { device_token: device, pin: String(100000 + i) },
+          }),
+        ),
+      );
+      const statuses = answers.map((a) => a.status);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(7);
+    } finally {
+      await other.stop();
+    }
+  });
+
   it("refuses linking from an address after too many wrong codes, with Retry-After", async () => {
     for (let i = 0; i < 3; i++) {
       expect(

@@ -151,6 +151,12 @@ describe("garbage frames", () => {
     await again.socketId();
   });
 
+  it("refuses a key that is not even valid percent-encoding", async () => {
+    const p = open("protocol=7", "%E0%A4%A");
+    expect((await p.event("pusher:error")).data.code).toBe(4001);
+    expect((await p.closed).code).toBe(4001);
+  });
+
   it("refuses upgrades on other paths", async () => {
     const ws = new WebSocket(`wss://localhost:${svc.port}/elsewhere`, { ca: svc.caPem });
     const failed = await new Promise<boolean>((resolve) => {

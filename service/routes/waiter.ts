@@ -163,13 +163,13 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
     const deviceKey = String(device.id);
     const wait = Math.max(pinDevice.retryAfter(deviceKey), pinAddress.retryAfter(req.ip));
     if (wait > 0) throw limited(wait);
+    // Counted before the (slow) check, so parallel guesses cannot all slip in under the limit.
+    pinDevice.fail(deviceKey);
+    pinAddress.fail(req.ip);
     const result = /^\d{6}$/.test(body.pin) ? await model.signIn(device, body.pin) : null;
-    if (!result) {
-      pinDevice.fail(deviceKey);
-      pinAddress.fail(req.ip);
-      throw new HttpError(401, "invalid_pin", "Wrong PIN", "الرمز السري غير صحيح");
-    }
+    if (!result) throw new HttpError(401, "invalid_pin", "Wrong PIN", "الرمز السري غير صحيح");
     pinDevice.clear(deviceKey);
+    pinAddress.undo(req.ip);
     const session = model.session(result.token) as Session;
     noStore(reply);
     return { token: result.token, user: model.user(session) };

@@ -588,9 +588,15 @@ export class Model {
         );
       }
       this.q.lineQty.run(order.id, index);
-      // An order left without any unit is void, and its table is free again.
-      if ((this.q.linesOfOrder.all(order.id) as LineRow[]).length === 0)
+      const left = this.q.linesOfOrder.all(order.id) as LineRow[];
+      if (left.length === 0) {
+        // An order left without any unit is void, and its table is free again.
         this.q.closeOrder.run("void", order.id);
+      } else if (order.bill_state === "partial") {
+        // A part-paid bill that the removal brought down to what was paid is paid.
+        const total = left.reduce((sum, l) => sum + l.unit_fils * l.qty, 0);
+        if (order.paid_fils >= total) this.q.setBill.run("paid", total, 0, order.id);
+      }
     });
   }
 

@@ -155,6 +155,32 @@ describe("console actions", () => {
     expect([empty.status, empty.json.code]).toEqual([409, "table_empty"]);
   });
 
+  it("counts a part-paid bill as paid once removals bring it down to what was paid", async () => {
+    const menu = (await raw(svc, "GET", "/api/v1/waiter/menu", { token })).json.items as {
+      id: number;
+      name_en: string;
+      price: number;
+    }[];
+    const water = menu.find((d) => d.name_en === "Mineral water")!;
+    await raw(svc, "POST", "/api/v1/waiter/order", {
+      token,
+      body: { number: "11", lines: [{ menuItemId: String(water.id), qty: 3, modifiers: [] }] },
+    });
+    const t = await table("11");
+    await consoleCall(svc, "POST", `tables/${t.id}/partial`, { amount_fils: water.price * 2 });
+    expect(await table("11")).toMatchObject({ state: "partial", due_fils: water.price });
+    await raw(svc, "POST", `/api/v1/waiter/orders/${t.order_id}/lines/remove`, {
+      token,
+      body: { index: 1, qty: 1 },
+    });
+    expect(await table("11")).toMatchObject({
+      state: "paid",
+      total_fils: water.price * 2,
+      due_fils: 0,
+      can_release: true,
+    });
+  });
+
   it("marks one unit ready at a time and refuses more than the line holds", async () => {
     const t = await table("12");
     const line = (t.lines as { index: number; qty: number; ready_qty: number }[])[1];

@@ -1,6 +1,6 @@
 // A local certificate authority and a leaf for localhost, made once and kept in the data dir so a
 // browser or a phone that trusted the CA keeps trusting later starts.
-import "./reflect-metadata";
+import "reflect-metadata";
 import { webcrypto } from "node:crypto";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";

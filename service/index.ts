@@ -83,7 +83,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const app: FastifyInstance = Fastify({
     https: { key: tls.keyPem, cert: tls.certPem },
     bodyLimit: BODY_LIMIT,
-    logger: options.quiet === false ? { level: "info" } : false,
+    // Request logs name the path only: the console's address carries its key in the query.
+    logger:
+      options.quiet === false
+        ? {
+            level: "info",
+            serializers: {
+              req: (req: { method: string; url: string }) => ({
+                method: req.method,
+                path: req.url.split("?")[0],
+              }),
+            },
+          }
+        : false,
     forceCloseConnections: true,
     return503OnClosing: true,
   });

@@ -31,6 +31,7 @@ describe("pages", () => {
     expect(page.status).toBe(200);
     expect(page.text).toContain("Kitchen &amp; cashier console");
     expect(page.headers["content-security-policy"]).toContain("default-src 'self'");
+    expect(page.headers["referrer-policy"]).toBe("no-referrer");
     expect((await raw(svc, "GET", "/console/app.js")).text).toContain("X-Console-Key");
     const download = await raw(svc, "GET", "/app/download/waiter");
     expect(download.text).toContain("Download Tavo Waiter");

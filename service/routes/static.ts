@@ -39,6 +39,7 @@ export function staticRoutes(app: FastifyInstance, options: { model: Model; stat
       .type("text/html; charset=utf-8")
       .header("cache-control", "no-cache")
       .header("content-security-policy", csp)
+      .header("referrer-policy", "no-referrer")
       .send(body);
 
   app.get("/console", async (_req, reply) => html(reply, CONSOLE_HTML));

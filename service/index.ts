@@ -213,7 +213,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
 
   const wanted = options.port ?? (process.env.PORT ? Number(process.env.PORT) : 8443);
-  await app.listen({ port: wanted, host: "127.0.0.1" });
+  try {
+    await app.listen({ port: wanted, host: "127.0.0.1" });
+  } catch (error) {
+    // A port already taken, for instance: release what was opened before saying so.
+    setAuto(0);
+    await pusher.close();
+    await app.close();
+    db.close();
+    throw error;
+  }
   const address = app.server.address();
   port = typeof address === "object" && address ? address.port : wanted;
 

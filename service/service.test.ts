@@ -281,6 +281,17 @@ describe("data dir", () => {
     }
   });
 
+  it("fails to start on a port that is taken, and leaves its data dir usable", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "waiter-taken-"));
+    try {
+      await expect(startService({ port: svc.port, dataDir })).rejects.toMatchObject({ code: "EADDRINUSE" });
+      const next = await startService({ port: 0, dataDir });
+      await next.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it("prefers secrets given by the caller", async () => {
     const given = await startTestService({
       consoleKey: "given-console-key",

@@ -33,7 +33,10 @@ export class _WaiterAppState extends ScreenState {
     // A toggle that came first has already saved its choice; the older stored value must not
     // replace what the waiter sees (and what the next start will restore).
     if (!this.mounted || this._toggled) return;
-    this.setState(() => (this._locale = code === "en" ? "en" : "ar"));
+    const locale: LocaleCode = code === "en" ? "en" : "ar";
+    // The usual case, Arabic stored or nothing: no need to draw the whole app again.
+    if (locale === this._locale) return;
+    this.setState(() => (this._locale = locale));
   }
 
   get title(): string {

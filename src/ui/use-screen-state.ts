@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useLayoutEffect, useState, useSyncExternalStore } from "react";
 import type { ScreenState } from "./screen-state";
 
 /** Redraws the calling view on every `setState` of `state`. */
@@ -8,12 +8,13 @@ export function useScreenState<S extends ScreenState>(state: S): S {
 }
 
 /**
- * Creates a screen's state once for the life of the view, starts it after the first commit and
- * disposes it when the view leaves.
+ * Creates a screen's state once for the life of the view, starts it right after the first commit
+ * (before the browser paints, so its first reads overlap the paint) and disposes it when the view
+ * leaves.
  */
 export function useScreen<S extends ScreenState & { start?(): void }>(create: () => S): S {
   const [state] = useState(create);
-  useEffect(() => {
+  useLayoutEffect(() => {
     state.start?.();
     return () => state.dispose();
   }, [state]);

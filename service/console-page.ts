@@ -34,9 +34,16 @@ export const CONSOLE_HTML = `<!doctype html>
 </header>
 <p id="error" role="alert"></p>
 <main>
-  <section><h2>المطبخ · Kitchen</h2><div id="kitchen"></div></section>
+  <section><h2>المطبخ · Kitchen</h2>
+    <div class="row">
+      <label>سفري · Takeaway <select id="takeawayDish"></select></label>
+      <button id="takeaway">طلب سفري · New takeaway</button>
+    </div>
+    <div id="kitchen"></div>
+  </section>
   <section><h2>الطاولات · Tables</h2><div id="tables"></div></section>
   <section><h2>الأجهزة · Devices</h2><div id="devices"></div></section>
+  <section><h2>القائمة · Menu</h2><div id="menu"></div></section>
 </main>
 <script src="/console/app.js"></script>
 </body>
@@ -140,6 +147,27 @@ export const CONSOLE_JS = `"use strict";
       tables.appendChild(row);
     });
 
+    var select = document.getElementById("takeawayDish");
+    var chosen = select.value;
+    select.textContent = "";
+    state.dishes.filter(function (d) { return !d.sold_out && !d.needs_options; }).forEach(function (d) {
+      var o = el("option", d.name_ar + " · " + d.name_en);
+      o.value = String(d.id);
+      select.appendChild(o);
+    });
+    if (chosen) select.value = chosen;
+
+    var menu = document.getElementById("menu");
+    menu.textContent = "";
+    state.dishes.forEach(function (d) {
+      var row = el("div", undefined, "row");
+      row.appendChild(el("div", d.name_ar + " · " + d.name_en + (d.sold_out ? " — نفد · sold out" : "")));
+      row.appendChild(button(d.sold_out ? "متوفر · Available" : "نفد · Sold out", d.sold_out ? "main" : "", function () {
+        act("/api/v1/console/dishes/" + d.id + "/sold-out", { sold_out: !d.sold_out });
+      }));
+      menu.appendChild(row);
+    });
+
     var devices = document.getElementById("devices");
     devices.textContent = "";
     if (state.devices.length === 0) devices.appendChild(el("p", "لا أجهزة مربوطة · No linked devices", "muted"));
@@ -157,6 +185,14 @@ export const CONSOLE_JS = `"use strict";
       .catch(function (e) { errorLine.textContent = e.message; });
   }
   branchSelect.addEventListener("change", render);
+  document.getElementById("takeaway").addEventListener("click", function () {
+    var dish = document.getElementById("takeawayDish").value;
+    if (!dish) return;
+    act("/api/v1/console/takeaway", {
+      branch_id: Number(branchSelect.value),
+      lines: [{ menuItemId: dish, qty: 1, modifiers: [] }],
+    });
+  });
   document.getElementById("autoSet").addEventListener("click", function () {
     act("/api/v1/console/kitchen/auto", { seconds: Number(document.getElementById("auto").value) || 0 });
   });

@@ -150,6 +150,10 @@ export class Model {
       lineServed: p("UPDATE order_line SET served_qty = served_qty + 1 WHERE order_id = ? AND idx = ?"),
       bumpPulse: p("UPDATE branch SET pulse = pulse + 1 WHERE id = ? RETURNING pulse"),
       pulse: p("SELECT pulse FROM branch WHERE id = ?"),
+      setSoldOut: p("UPDATE dish SET sold_out = ? WHERE id = ?"),
+      addTakeaway: p(
+        "INSERT INTO orders (branch_id, table_id, reference, waiter_id, created_at) VALUES (?, NULL, ?, NULL, ?)",
+      ),
       myTables: p(
         `SELECT wt.table_id FROM waiter_table wt WHERE wt.waiter_id = ? AND wt.branch_id = ? ORDER BY wt.pos`,
       ),
@@ -401,6 +405,37 @@ export class Model {
       }
       return { reference: order.reference, orderId: order.id };
     });
+  }
+
+  /** A takeaway order (no table), as the counter would take one. */
+  sendTakeaway(branchId: number, lines: LineIn[]): { reference: string; orderId: number } {
+    if (!(this.q.branches.all() as { id: number }[]).some((b) => b.id === branchId)) throw notFound();
+    const priced = lines.map((line) => this.priceLine(line));
+    return this.change(branchId, () => {
+      const ref = this.q.nextRef.get(branchId) as { ref_prefix: string; n: number };
+      const reference = `${ref.ref_prefix}-${String(ref.n).padStart(4, "0")}`;
+      const now = Date.now();
+      const orderId = Number(this.q.addTakeaway.run(branchId, reference, now).lastInsertRowid);
+      priced.forEach((line, i) => {
+        this.q.addLine.run(orderId, i + 1, line.dishId, line.nameAr, line.nameEn, line.unit, line.qty, now);
+      });
+      return { reference, orderId };
+    });
+  }
+
+  /** Marks a dish sold out or back; the menu is every branch's, so every branch's pulse moves. */
+  setSoldOut(dishId: string, soldOut: boolean): void {
+    const n = id(dishId);
+    if (n === null || !this.q.dish.get(n)) {
+      throw new HttpError(404, "dish_not_found", "This dish does not exist", "هذا الصنف غير موجود");
+    }
+    const branches = (this.q.branches.all() as { id: number }[]).map((b) => b.id);
+    let pulses: [number, string][] = [];
+    this.db.transaction(() => {
+      this.q.setSoldOut.run(soldOut ? 1 : 0, n);
+      pulses = branches.map((b) => [b, String((this.q.bumpPulse.get(b) as { pulse: number }).pulse)]);
+    })();
+    for (const [branchId, pulse] of pulses) this.onChange(branchId, pulse);
   }
 
   // Checks one cart line against the menu: the dish can be ordered, its options belong to it and
@@ -736,7 +771,19 @@ export class Model {
       revoked: d.revoked_at !== null,
       push: d.has_push === 1,
     }));
-    return { branches, devices };
+    const dishes = (
+      this.q.dishes.all() as { id: number; name_ar: string; name_en: string; sold_out: number }[]
+    ).map((d) => ({
+      id: d.id,
+      name_ar: d.name_ar,
+      name_en: d.name_en,
+      sold_out: d.sold_out === 1,
+      // Dishes that need a choice cannot be ordered from the console's simple takeaway form.
+      needs_options: (this.q.groups.all(d.id) as { required: number; min_select: number }[]).some(
+        (g) => g.required === 1 || g.min_select > 0,
+      ),
+    }));
+    return { branches, devices, dishes };
   }
 
   markReady(orderId: string, index: number): void {

@@ -196,6 +196,50 @@ describe("console actions", () => {
     expect(unknown.status).toBe(404);
   });
 
+  it("takes a takeaway order that reaches the ready board once the kitchen has it ready", async () => {
+    const state = (await consoleCall(svc, "GET", "state")).json;
+    const dish = (state.dishes as { id: number; sold_out: boolean; needs_options: boolean }[]).find(
+      (d) => !d.sold_out && !d.needs_options,
+    )!;
+    const made = await consoleCall(svc, "POST", "takeaway", {
+      branch_id: 1,
+      lines: [{ menuItemId: dish.id, qty: 2 }],
+    });
+    expect(made.json.reference).toMatch(/^M-\d{4}$/);
+    await consoleCall(svc, "POST", `orders/${made.json.order_id}/lines/1/ready`);
+    const board = (await raw(svc, "GET", "/api/v1/waiter/ready", { token })).json;
+    const order = board.orders.find((o: { id: number }) => o.id === made.json.order_id);
+    expect(order).toMatchObject({ table: "", reference: made.json.reference, items: [{ index: 1, qty: 1 }] });
+    const needy = (state.dishes as { id: number; needs_options: boolean }[]).find((d) => d.needs_options)!;
+    const refused = await consoleCall(svc, "POST", "takeaway", {
+      branch_id: 1,
+      lines: [{ menuItemId: needy.id, qty: 1 }],
+    });
+    expect([refused.status, refused.json.code]).toEqual([422, "invalid_options"]);
+  });
+
+  it("marks a dish sold out and back, moving every branch's pulse", async () => {
+    const state = (await consoleCall(svc, "GET", "state")).json;
+    const dish = (state.dishes as { id: number; sold_out: boolean }[]).find((d) => !d.sold_out)!;
+    const pulses = state.branches.map((b: { pulse: string }) => b.pulse);
+    await consoleCall(svc, "POST", `dishes/${dish.id}/sold-out`, { sold_out: true });
+    const menu = (await raw(svc, "GET", "/api/v1/waiter/menu", { token })).json.items as {
+      id: number;
+      sold_out: boolean;
+    }[];
+    expect(menu.find((d) => d.id === dish.id)!.sold_out).toBe(true);
+    const after = (await consoleCall(svc, "GET", "state")).json.branches.map(
+      (b: { pulse: string }) => b.pulse,
+    );
+    expect(after.every((p: string, i: number) => p !== pulses[i])).toBe(true);
+    await consoleCall(svc, "POST", `dishes/${dish.id}/sold-out`, { sold_out: false });
+    const back = (await raw(svc, "GET", "/api/v1/waiter/menu", { token })).json.items as {
+      id: number;
+      sold_out: boolean;
+    }[];
+    expect(back.find((d) => d.id === dish.id)!.sold_out).toBe(false);
+  });
+
   it("lists the kitchen's waiting lines for each branch", async () => {
     const state = (await consoleCall(svc, "GET", "state")).json;
     expect(state.branches).toHaveLength(2);

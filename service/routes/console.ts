@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { secretEquals } from "../auth";
 import { HttpError } from "../http";
-import type { Model } from "../model";
+import { MAX_QTY, type Model } from "../model";
 import { parse } from "./waiter";
 
 export interface ConsoleRouteOptions {
@@ -69,6 +69,40 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
     { preHandler: guard },
     async (req) => {
       model.revokeDevice(req.params.id);
+      return ok;
+    },
+  );
+
+  app.post("/api/v1/console/takeaway", { preHandler: guard }, async (req) => {
+    const body = parse(
+      z.object({
+        branch_id: z.number().int().positive(),
+        lines: z
+          .array(
+            z.object({
+              menuItemId: z.union([z.string().max(32), z.number().int()]).transform(String),
+              qty: z.number().int().min(1).max(MAX_QTY),
+              modifiers: z
+                .array(z.object({ optionId: z.string().max(32), groupId: z.string().max(32) }))
+                .max(30)
+                .default([]),
+            }),
+          )
+          .min(1)
+          .max(50),
+      }),
+      req.body,
+    );
+    const { reference, orderId } = model.sendTakeaway(body.branch_id, body.lines);
+    return { reference, order_id: orderId };
+  });
+
+  app.post<{ Params: { id: string } }>(
+    "/api/v1/console/dishes/:id/sold-out",
+    { preHandler: guard },
+    async (req) => {
+      const body = parse(z.object({ sold_out: z.boolean() }), req.body);
+      model.setSoldOut(req.params.id, body.sold_out);
       return ok;
     },
   );

@@ -5,6 +5,7 @@ import { installPlatform } from "../platform";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import type { HttpClient } from "../platform/types";
 import { _resetSettings } from "../settings";
+import { noSuchName } from "../testing/lookup";
 import { makeTestCa, startHttpsServer, type TestCa, type TestHttpsServer } from "../testing/tls";
 import { ApiException, FormatError } from "./errors";
 import { WaiterLink } from "./link";
@@ -94,7 +95,7 @@ beforeEach(() => {
   route = () => ({ status: 200, body: '{"ok":true}' });
   p = memoryPlatform();
   p.makeHttpClient = () => {
-    const c = waiterHttpClient({ ca: ca.caPem });
+    const c = waiterHttpClient({ ca: ca.caPem, lookup: noSuchName });
     made.push(c);
     return c;
   };

@@ -3,6 +3,7 @@ import { type AddressInfo, createServer, type Socket } from "node:net";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { _resetSettings } from "../settings";
+import { noSuchName } from "../testing/lookup";
 import { makeTestCa, startHttpsServer, type TestCa, type TestHttpsServer } from "../testing/tls";
 import { nodeSocketConnector } from "./node-socket";
 
@@ -47,7 +48,11 @@ describe("nodeSocketConnector", () => {
       ws.send('{"event":"pusher:connection_established"}');
       ws.on("message", (d) => received.push(String(d)));
     });
-    const conn = await nodeSocketConnector({ ca: ca.caPem, originIp: "127.0.0.1" }).connect(url, 5_000);
+    const conn = await nodeSocketConnector({
+      ca: ca.caPem,
+      originIp: "127.0.0.1",
+      lookup: noSuchName,
+    }).connect(url, 5_000);
     const frames: string[] = [];
     conn.onMessage((t) => frames.push(t));
     await until(() => frames.length === 1);
@@ -63,7 +68,7 @@ describe("nodeSocketConnector", () => {
 
   it("makes a fresh connection for every attempt", async () => {
     const { url, server } = await secureSocketServer();
-    const connector = nodeSocketConnector({ ca: ca.caPem, originIp: "127.0.0.1" });
+    const connector = nodeSocketConnector({ ca: ca.caPem, originIp: "127.0.0.1", lookup: noSuchName });
     const a = await connector.connect(url, 5_000);
     const b = await connector.connect(url, 5_000);
     expect(server.sockets).toHaveLength(2);
@@ -73,14 +78,18 @@ describe("nodeSocketConnector", () => {
   it("refuses a certificate that is not the service's", async () => {
     const { url } = await secureSocketServer(["someone-else.invalid"]);
     await expect(
-      nodeSocketConnector({ ca: ca.caPem, originIp: "127.0.0.1" }).connect(url, 5_000),
+      nodeSocketConnector({ ca: ca.caPem, originIp: "127.0.0.1", lookup: noSuchName }).connect(url, 5_000),
     ).rejects.toThrow(/altnames|certificate/i);
   });
 
   it("reports the end when the service drops the connection", async () => {
     const { url, wss } = await secureSocketServer();
     wss.on("connection", (ws) => setTimeout(() => ws.terminate(), 20));
-    const conn = await nodeSocketConnector({ ca: ca.caPem, originIp: "127.0.0.1" }).connect(url, 5_000);
+    const conn = await nodeSocketConnector({
+      ca: ca.caPem,
+      originIp: "127.0.0.1",
+      lookup: noSuchName,
+    }).connect(url, 5_000);
     expect(await new Promise((r) => conn.onEnd(r))).toBeInstanceOf(Error);
   });
 

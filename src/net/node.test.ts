@@ -3,6 +3,7 @@ import * as tls from "node:tls";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpClient } from "../platform/types";
 import { _resetSettings } from "../settings";
+import { lookupError, noSuchName } from "../testing/lookup";
 import { makeTestCa, startHttpsServer, type TestCa, type TestHttpsServer } from "../testing/tls";
 import { _connectNameThenOrigin, connectService, type LookupFunction, waiterHttpClient } from "./node";
 
@@ -19,10 +20,6 @@ function setServiceHost(host: string): void {
   process.env.WAITER_SERVICE_HOST = host;
   process.env.WAITER_ORIGIN_IP = "127.0.0.1";
   _resetSettings();
-}
-
-function lookupError(host: string, code = "ENOTFOUND"): NodeJS.ErrnoException {
-  return Object.assign(new Error(`getaddrinfo ${code} ${host}`), { code, syscall: "getaddrinfo" });
 }
 
 /** A lookup that records each name and answers with `answer` (an address, or an error). */
@@ -48,7 +45,7 @@ async function getText(client: HttpClient, url: string, signal = new AbortContro
 
 const clients: HttpClient[] = [];
 function client(options: Parameters<typeof waiterHttpClient>[0] = {}): HttpClient {
-  const c = waiterHttpClient({ ca: ca.caPem, ...options });
+  const c = waiterHttpClient({ ca: ca.caPem, lookup: noSuchName, ...options });
   clients.push(c);
   return c;
 }
@@ -148,7 +145,7 @@ describe("origin fallback", () => {
   });
 
   it("fails against a server whose CA is not trusted", async () => {
-    const untrusted = waiterHttpClient({ ca: (await makeTestCa("Other CA")).caPem });
+    const untrusted = waiterHttpClient({ ca: (await makeTestCa("Other CA")).caPem, lookup: noSuchName });
     clients.push(untrusted);
     await expect(getText(untrusted, `https://${HOST}:${service.port}/`)).rejects.toMatchObject({
       code: "UNABLE_TO_VERIFY_LEAF_SIGNATURE",

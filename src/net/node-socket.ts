@@ -4,7 +4,7 @@ import * as http from "node:http";
 import type { Duplex } from "node:stream";
 import WebSocket from "ws";
 import type { SocketConnection, SocketConnector } from "../platform/types";
-import { BufferedConnection } from "../pulse/connection";
+import { openWebSocket } from "../pulse/connection";
 import { connectService, type WaiterHttpClientOptions } from "./node";
 
 /** An agent that hands out exactly one connection, made by `connectService` for `url`. */
@@ -37,64 +37,14 @@ class AttemptAgent extends http.Agent {
 
 export function nodeSocketConnector(opts: WaiterHttpClientOptions = {}): SocketConnector {
   return {
-    connect(url: string, timeoutMs: number): Promise<SocketConnection> {
-      return new Promise((resolve, reject) => {
-        const abort = new AbortController();
-        let ws: WebSocket;
-        try {
-          const target = new URL(url);
-          ws = new WebSocket(target, { agent: new AttemptAgent(target, opts, abort.signal) });
-        } catch (error) {
-          reject(error);
-          return;
-        }
-        let opened = false;
-        let settled = false;
-        let markClosed!: () => void;
-        const closed = new Promise<void>((r) => {
-          markClosed = r;
-        });
-        const fail = (error: unknown) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          abort.abort(error);
-          reject(error);
-        };
-        const conn = new BufferedConnection(
-          (text) => {
-            if (ws.readyState !== WebSocket.OPEN) throw new Error("The live socket is not open");
-            ws.send(text, () => {});
-          },
-          () => {
-            if (ws.readyState !== WebSocket.CLOSED) ws.close();
-            return closed;
-          },
-        );
-        const timer = setTimeout(() => {
-          fail(new Error(`The live socket did not open within ${timeoutMs} ms`));
-          ws.terminate();
-        }, timeoutMs);
-
-        ws.on("open", () => {
-          if (settled) return;
-          settled = true;
-          opened = true;
-          clearTimeout(timer);
-          resolve(conn);
-        });
-        ws.on("message", (data, isBinary) => {
-          if (!isBinary) conn.frame(data.toString());
-        });
-        ws.on("error", (error) => {
-          if (opened) conn.end(error);
-          else fail(error);
-        });
-        ws.on("close", (code) => {
-          markClosed();
-          if (opened) conn.end(code === 1000 || code === 1005 ? undefined : new Error(`closed (${code})`));
-          else fail(new Error(`The live socket closed before it opened (${code})`));
-        });
+    async connect(url: string, timeoutMs: number): Promise<SocketConnection> {
+      const target = new URL(url);
+      const abort = new AbortController();
+      const ws = new WebSocket(target, { agent: new AttemptAgent(target, opts, abort.signal) });
+      // Giving up also abandons the connection routine, so a late socket is destroyed, not used.
+      return await openWebSocket(ws, timeoutMs, (socket, error) => {
+        abort.abort(error);
+        socket.terminate();
       });
     },
   };

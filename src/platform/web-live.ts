@@ -1,7 +1,7 @@
 // Browser implementations of the live ports: the live socket over the platform's WebSocket, the
 // native alert service's channel (served by our service worker), and push messaging through
 // Firebase Cloud Messaging's web client, loaded only when it is configured.
-import { BufferedConnection } from "../pulse/connection";
+import { openWebSocket } from "../pulse/connection";
 import { ALERT_MESSAGE_TYPE, ALERT_METHODS, type AlertMethod } from "../sw-alerts";
 import type { MethodChannel, PushMessaging, PushPermissionOptions, SocketConnector } from "./types";
 
@@ -10,62 +10,8 @@ export const SERVICE_CHANNEL = "quorvel.waiter/service";
 /** The live socket on the browser's WebSocket: text frames only. */
 export function webSockets(): SocketConnector {
   return {
-    connect(url: string, timeoutMs: number) {
-      return new Promise((resolve, reject) => {
-        let ws: WebSocket;
-        try {
-          ws = new WebSocket(url);
-        } catch (error) {
-          reject(error);
-          return;
-        }
-        let opened = false;
-        let settled = false;
-        let markClosed!: () => void;
-        const closed = new Promise<void>((r) => {
-          markClosed = r;
-        });
-        const fail = (error: Error) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          reject(error);
-        };
-        const conn = new BufferedConnection(
-          (text) => {
-            if (ws.readyState !== WebSocket.OPEN) throw new Error("The live socket is not open");
-            ws.send(text);
-          },
-          () => {
-            if (ws.readyState !== WebSocket.CLOSED) ws.close();
-            return closed;
-          },
-        );
-        const timer = setTimeout(() => {
-          fail(new Error(`The live socket did not open within ${timeoutMs} ms`));
-          ws.close();
-        }, timeoutMs);
-        ws.onopen = () => {
-          if (settled) return;
-          settled = true;
-          opened = true;
-          clearTimeout(timer);
-          resolve(conn);
-        };
-        ws.onmessage = (event: MessageEvent) => {
-          if (typeof event.data === "string") conn.frame(event.data);
-        };
-        ws.onerror = () => {
-          if (opened) conn.end(new Error("The live socket failed"));
-          else fail(new Error("The live socket could not connect"));
-        };
-        ws.onclose = (event: CloseEvent) => {
-          markClosed();
-          if (opened)
-            conn.end(event.wasClean ? undefined : new Error(`The live socket closed (${event.code})`));
-          else fail(new Error(`The live socket closed before it opened (${event.code})`));
-        };
-      });
+    async connect(url: string, timeoutMs: number) {
+      return await openWebSocket(new WebSocket(url), timeoutMs, (ws) => ws.close());
     },
   };
 }

@@ -62,3 +62,82 @@ export class BufferedConnection implements SocketConnection {
     this._endFn(this._endError);
   }
 }
+
+/** What the connectors use of a WebSocket: the browser's, or `ws`'s, which offers the same surface. */
+// Handlers are checked bivariantly, so both sockets' own event types fit.
+type Handler<E> = { bivariant(event: E): void }["bivariant"];
+
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ data: unknown }> | null;
+  onerror: Handler<unknown> | null;
+  onclose: Handler<{ code: number; wasClean: boolean }> | null;
+  send(text: string): void;
+  close(): void;
+}
+
+const OPEN = 1;
+const CLOSED = 3;
+
+/**
+ * Waits at most `timeoutMs` for `ws` to open and hands it out as a connection that carries text
+ * frames only. Before it opens, any failure (the time-out included) calls `giveUp` once, which
+ * must make sure the attempt ends.
+ */
+export function openWebSocket<W extends WebSocketLike>(
+  ws: W,
+  timeoutMs: number,
+  giveUp: (ws: W, error: Error) => void,
+): Promise<SocketConnection> {
+  return new Promise((resolve, reject) => {
+    let opened = false;
+    let settled = false;
+    let markClosed!: () => void;
+    const closed = new Promise<void>((r) => {
+      markClosed = r;
+    });
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      giveUp(ws, error);
+      reject(error);
+    };
+    const conn = new BufferedConnection(
+      (text) => {
+        if (ws.readyState !== OPEN) throw new Error("The live socket is not open");
+        ws.send(text);
+      },
+      () => {
+        if (ws.readyState !== CLOSED) ws.close();
+        return closed;
+      },
+    );
+    const timer = setTimeout(
+      () => fail(new Error(`The live socket did not open within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    ws.onopen = () => {
+      if (settled) return;
+      settled = true;
+      opened = true;
+      clearTimeout(timer);
+      resolve(conn);
+    };
+    ws.onmessage = (event) => {
+      if (typeof event.data === "string") conn.frame(event.data);
+    };
+    ws.onerror = (event) => {
+      // `ws` carries the cause; a browser tells nothing.
+      const cause = (event as { error?: unknown } | null)?.error;
+      if (opened) conn.end(cause instanceof Error ? cause : new Error("The live socket failed"));
+      else fail(cause instanceof Error ? cause : new Error("The live socket could not connect"));
+    };
+    ws.onclose = (event) => {
+      markClosed();
+      if (opened) conn.end(event.wasClean ? undefined : new Error(`The live socket closed (${event.code})`));
+      else fail(new Error(`The live socket closed before it opened (${event.code})`));
+    };
+  });
+}

@@ -6,6 +6,10 @@ import { Capacitor } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { Haptics, ImpactStyle } from "@capacitor/haptics";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
+// The plugins used before the first screen would otherwise fetch their web implementations as
+// separate chunks, one round trip after the other; bundled here, those imports resolve at once.
+import "@capacitor/preferences/dist/esm/web";
+import "@capacitor/screen-orientation/dist/esm/web";
 import { browserHttpClient } from "../net/browser";
 import { lockTypeFor } from "./orientation-lock";
 import type {

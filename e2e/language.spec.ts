@@ -58,3 +58,17 @@ test("switching in PIN entry keeps the digits, the mode and the error line in it
   await page.getByRole("button", { name: "Enter" }).click();
   await expect(errorLine(page)).toHaveText("The login PIN is six digits");
 });
+
+test("on a screen wider than the login column, the column sits in the middle in both directions", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 900, height: 420 });
+  await page.goto(appUrl());
+  for (const other of ["English", "عربي"]) {
+    await expect(guidance(page)).toBeVisible();
+    const card = (await page.locator(".login-card").boundingBox())!;
+    expect(card.width).toBeLessThanOrEqual(480);
+    expect(Math.abs(card.x + card.width / 2 - 450)).toBeLessThanOrEqual(1);
+    await page.getByRole("button", { name: other }).click();
+  }
+});

@@ -82,3 +82,51 @@ test("the pairing code keeps what was typed and is not masked", async ({ page })
   await expect(errorLine(page)).toBeVisible();
   await expect(guidance(page)).toHaveText("اكتب رمز ربط الويتر ثم اختر الفرع");
 });
+
+test("while busy: the submit button is disabled with a white circle for its label, branch buttons are disabled, the done key still runs", async ({
+  page,
+}) => {
+  await page.goto(appUrl());
+  await codeField(page).fill(pairingCode());
+  await codeField(page).press("Enter");
+  const branches = page.locator(".branch-list button");
+  await expect(branches.first()).toBeVisible();
+
+  let releaseBranch!: () => void;
+  const branchHeld = new Promise<void>((r) => (releaseBranch = r));
+  await page.route("**/api/v1/waiter/device", async (route) => {
+    await branchHeld;
+    await route.continue();
+  });
+  await branches.first().click();
+  const count = await branches.count();
+  for (let i = 0; i < count; i++) await expect(branches.nth(i)).toBeDisabled();
+  releaseBranch();
+  await expect(guidance(page)).toHaveText("اكتب رمز دخول الجهاز");
+
+  const held: Array<() => void> = [];
+  await page.route("**/api/v1/waiter/pin", (route) => {
+    const body = JSON.stringify({ message: `m${held.length + 1}` });
+    held.push(() => void route.fulfill({ status: 401, contentType: "application/json", body }));
+  });
+  await pinField(page).fill("123456");
+  await pinField(page).press("Enter");
+  const submit = page.locator(".login-card .button-filled");
+  await expect(submit).toBeDisabled();
+  await expect(submit).not.toContainText("دخول");
+  const circle = submit.locator(".spinner");
+  await expect(circle).toBeVisible();
+  expect(await circle.evaluate((el) => getComputedStyle(el).borderBlockStartColor)).toBe(
+    "rgb(255, 255, 255)",
+  );
+  await expect(pinField(page)).toBeEditable();
+
+  await pinField(page).press("Enter");
+  await expect.poll(() => held.length).toBe(2);
+  held[0]();
+  await expect(errorLine(page)).toHaveText("m1");
+  held[1]();
+  await expect(errorLine(page)).toHaveText("m2");
+  await expect(submit).toBeEnabled();
+  await expect(submit).toHaveText("دخول");
+});

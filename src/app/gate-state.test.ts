@@ -88,6 +88,25 @@ describe("_GateState.restore", () => {
     });
   });
 
+  it("a network that never answers, with a cached waiter: the workspace once the 25-second bound has passed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      setUp({ device: "dev-1", token: "tok", cached: CACHED });
+      s.answer(() => new Promise(() => {}));
+      const gate = new _GateState();
+      void gate.restore();
+      await vi.advanceTimersByTimeAsync(24_900);
+      expect(s.calls).toHaveLength(1);
+      expect(gate._loading).toBe(true);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(gate._loading).toBe(false);
+      expect(gate._user).toEqual(new WaiterUser("Omar", "مطعم", "Diner"));
+      expect(stored().token).toBe("tok");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("a 426 leaves the gate on the login screen and raises the update signal", async () => {
     const { WaiterLink } = await import("../api/link");
     setUp({ device: "dev-1", token: "tok", cached: CACHED });

@@ -127,6 +127,33 @@ describe("origin fallback", () => {
     ).rejects.toMatchObject({ code: "ECONNREFUSED" });
   });
 
+  const systemError = (code: string, syscall = "connect") =>
+    Object.assign(new Error(`${syscall} ${code}`), { code, errno: -1, syscall });
+  const together = (...errors: Error[]) =>
+    Object.assign(new AggregateError(errors, ""), { code: (errors[0] as { code?: string }).code });
+
+  it.each([
+    ["an address family the phone cannot use", true, systemError("EAFNOSUPPORT")],
+    ["a firewall's refusal", true, systemError("EPERM")],
+    ["a lookup the system could not do", true, systemError("EMFILE", "getaddrinfo")],
+    ["every address of the name failing", true, together(systemError("EACCES"), systemError("EAFNOSUPPORT"))],
+    [
+      "a coded error that the system did not raise",
+      false,
+      Object.assign(new Error("bad"), { code: "ERR_X" }),
+    ],
+  ])("classifies %s (falls back: %s)", async (_label, fallsBack, error) => {
+    const { lookup } = scriptedLookup(() => error);
+    const attempt = _connectNameThenOrigin(HOST, service.port, { lookup, originIp: "127.0.0.1" });
+    if (fallsBack) {
+      const socket = await attempt;
+      expect(socket.remoteAddress).toBe("127.0.0.1");
+      socket.destroy();
+    } else {
+      await expect(attempt).rejects.toBe(error);
+    }
+  });
+
   it("passes on a failure that is not a socket failure without trying the origin", async () => {
     const odd = new Error("resolver misconfigured");
     const { lookup } = scriptedLookup(() => odd);

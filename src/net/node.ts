@@ -51,9 +51,16 @@ const SOCKET_FAILURES = new Set([
   "ETIMEDOUT",
 ]);
 
+// Beyond the usual codes, any error the system raised on the socket or the lookup counts (an
+// address family the phone cannot use, a firewall's EPERM…): Node marks those with a numeric
+// errno and the failed syscall. Errors of the arguments or of our own code carry neither.
 function isSocketFailure(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && SOCKET_FAILURES.has(code);
+  const e = error as { code?: unknown; errno?: unknown; syscall?: unknown; errors?: unknown } | null;
+  if (typeof e?.code !== "string") return false;
+  if (SOCKET_FAILURES.has(e.code)) return true;
+  if (typeof e.errno === "number" && typeof e.syscall === "string") return true;
+  // Several addresses tried in turn fail together; each of them must be a socket failure.
+  return Array.isArray(e.errors) && e.errors.length > 0 && e.errors.every(isSocketFailure);
 }
 
 function timeoutError(what: string, ms: number): Error {

@@ -130,16 +130,20 @@ describe("the built app", () => {
 });
 
 describe("console actions", () => {
-  it.each([
-    ["paying", { state: "paying", can_add: false, can_release: false }],
-    ["partial", { state: "partial", can_add: true }],
-    ["cashier", { state: "cashier", can_add: false, can_release: false, holding_fils: 0 }],
-    ["open", { state: "partial" }],
-    ["paid", { state: "paid", due_fils: 0, can_release: true }],
-  ])("marks table 9 %s", async (action, expected) => {
+  // One walk through the bill states: each step starts from where the one before left table 9.
+  it("moves table 9 through paying, partial, cashier, open and paid", async () => {
+    const steps: [string, Record<string, unknown>][] = [
+      ["paying", { state: "paying", can_add: false, can_release: false }],
+      ["partial", { state: "partial", can_add: true }],
+      ["cashier", { state: "cashier", can_add: false, can_release: false, holding_fils: 0 }],
+      ["open", { state: "partial" }],
+      ["paid", { state: "paid", due_fils: 0, can_release: true }],
+    ];
     const t = await table("9");
-    expect((await consoleCall(svc, "POST", `tables/${t.id}/${action}`)).status).toBe(200);
-    expect(await table("9")).toMatchObject(expected);
+    for (const [action, expected] of steps) {
+      expect((await consoleCall(svc, "POST", `tables/${t.id}/${action}`)).status, action).toBe(200);
+      expect(await table("9"), action).toMatchObject(expected);
+    }
   });
 
   it("takes a partial payment of a given amount and refuses one above what is due", async () => {
@@ -356,7 +360,7 @@ describe("attempt limits", () => {
   let limited: TestService;
   beforeAll(async () => {
     limited = await startTestService({
-      limits: { devicePerAddress: 3, pinPerAddress: 4, pinPerDevice: 100 },
+      limits: { pinPerAddress: 4, pinPerDevice: 100 },
     });
   });
   afterAll(async () => {
@@ -397,15 +401,21 @@ describe("attempt limits", () => {
   });
 
   it("refuses linking from an address after too many wrong codes, with Retry-After", async () => {
-    for (let i = 0; i < 3; i++) {
-      expect(
-        (await raw(limited, "POST", "/api/v1/waiter/device", { body: { pairing_code: `WRONG-${i}` } }))
-          .status,
-      ).toBe(422);
+    // A service of its own: once linking is refused, no other test could link a device on it.
+    const linking = await startTestService({ limits: { devicePerAddress: 3 } });
+    try {
+      for (let i = 0; i < 3; i++) {
+        expect(
+          (await raw(linking, "POST", "/api/v1/waiter/device", { body: { pairing_code: `WRONG-${i}` } }))
+            .status,
+        ).toBe(422);
+      }
+      const a = await raw(linking, "POST", "/api/v1/waiter/device", { body: { pairing_code: "DEMO-2026" } });
+      expect([a.status, a.json.code]).toEqual([429, "rate_limited"]);
+      expect(Number(a.headers["retry-after"])).toBeGreaterThan(0);
+    } finally {
+      await linking.stop();
     }
-    const a = await raw(limited, "POST", "/api/v1/waiter/device", { body: { pairing_code: "DEMO-2026" } });
-    expect([a.status, a.json.code]).toEqual([429, "rate_limited"]);
-    expect(Number(a.headers["retry-after"])).toBeGreaterThan(0);
   });
 });
 

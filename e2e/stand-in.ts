@@ -1,23 +1,10 @@
-// Builds the app for a stand-in service on a free local port and starts that service with a fresh
-// data directory. Shared by the browser tests, the screenshots and the load benchmark.
+// Starts a stand-in service on a free local port with a fresh data directory, and builds the app for
+// it. Shared by the browser tests, the screenshots and the load benchmark.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp } from "../scripts/build";
 import { startService } from "../service/index";
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 export interface RunningStandIn {
   readonly port: number;
@@ -32,17 +19,29 @@ export interface RunningStandIn {
 export async function startStandIn(
   options: { minVersion?: string; label?: string } = {},
 ): Promise<RunningStandIn> {
-  const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), `tavo-${options.label ?? "e2e"}-`));
   const staticDir = join(dir, "app");
-  await buildApp({ outDir: staticDir, serviceHost: `localhost:${port}`, originIp: "127.0.0.1", quiet: true });
+  // The service takes its port first and the app is built for it afterwards: a port picked
+  // beforehand could be taken by another process before the service listens on it.
   const service = await startService({
-    port,
+    port: 0,
     dataDir: join(dir, "data"),
     staticDir,
     minVersion: options.minVersion,
     quiet: true,
   });
+  try {
+    await buildApp({
+      outDir: staticDir,
+      serviceHost: `localhost:${service.port}`,
+      originIp: "127.0.0.1",
+      quiet: true,
+    });
+  } catch (error) {
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     port: service.port,
     url: `https://localhost:${service.port}/`,

@@ -41,3 +41,17 @@ test("the update screen in Arabic keeps the link left to right", async ({ page }
   expect(direction).toBe("ltr");
   expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
 });
+
+test("a 426 that names no version shows the screen without the required-version line", async ({ page }) => {
+  await page.route("**/api/v1/waiter/**", (route) =>
+    route.fulfill({ status: 426, contentType: "application/json", body: "{}" }),
+  );
+  await page.goto(oldUrl());
+  await page.getByRole("button", { name: "English" }).click();
+  await codeField(page).fill("DEMO-2026");
+  await codeField(page).press("Enter");
+  await expect(page.getByRole("heading", { name: "Update required" })).toBeVisible();
+  await expect(page.getByTestId("download-link")).toBeVisible();
+  await expect(page.getByText(/Required: /)).toHaveCount(0);
+  await expect(page.getByTestId("required-version")).toHaveCount(0);
+});

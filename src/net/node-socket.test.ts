@@ -1,6 +1,6 @@
 import { once } from "node:events";
 import { type AddressInfo, createServer, type Socket } from "node:net";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocketServer } from "ws";
 import { _resetSettings } from "../settings";
 import { noSuchName } from "../testing/lookup";
@@ -8,6 +8,7 @@ import { makeTestCa, startHttpsServer, type TestCa, type TestHttpsServer } from 
 import { nodeSocketConnector } from "./node-socket";
 
 const HOST = "live.waiter.invalid";
+const realSetTimeout = globalThis.setTimeout;
 
 let ca: TestCa;
 let service: TestHttpsServer | null = null;
@@ -18,6 +19,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   delete process.env.WAITER_SERVICE_HOST;
   _resetSettings();
   if (wss) {
@@ -116,12 +118,26 @@ describe("nodeSocketConnector", () => {
     await once(silent, "listening");
     const port = (silent.address() as AddressInfo).port;
     try {
-      const started = performance.now();
-      await expect(nodeSocketConnector().connect(`ws://127.0.0.1:${port}/app/k`, 300)).rejects.toThrow(
-        /within 300 ms/,
-      );
-      expect(performance.now() - started).toBeLessThan(2_000);
-      await until(() => accepted.length === 1 && closed.length === 1);
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      let outcome: unknown = "pending";
+      nodeSocketConnector()
+        .connect(`ws://127.0.0.1:${port}/app/k`, 10_000)
+        .then(
+          () => {
+            outcome = "open";
+          },
+          (error) => {
+            outcome = error;
+          },
+        );
+      await until(() => accepted.length === 1);
+      await vi.advanceTimersByTimeAsync(9_999);
+      await new Promise((r) => realSetTimeout(r, 20));
+      expect(outcome).toBe("pending");
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => outcome !== "pending");
+      expect(String(outcome)).toMatch(/within 10000 ms/);
+      await until(() => closed.length === 1);
     } finally {
       for (const s of accepted) s.destroy();
       silent.close();
@@ -133,6 +149,6 @@ async function until(cond: () => boolean, ms = 5_000): Promise<void> {
   const end = performance.now() + ms;
   while (!cond()) {
     if (performance.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => realSetTimeout(r, 5));
   }
 }

@@ -207,34 +207,6 @@ describe("signed in on branch 1", () => {
     expect([e.status, e.code, e.message]).toEqual([404, "table_not_found", "This table does not exist"]);
   });
 
-  it("shows every table state with consistent amounts and flags", async () => {
-    const tables = await WaiterApi.tables();
-    expect(tables).toHaveLength(12);
-    const byState = new Map(tables.map((t) => [t.state, t]));
-    expect([...byState.keys()].sort()).toEqual(["cashier", "empty", "open", "paid", "partial", "paying"]);
-    for (const t of tables) expect(t.dueFils).toBe(t.totalFils - t.paidFils);
-    expect(byState.get("paying")!.holdingFils).toBe(byState.get("paying")!.dueFils);
-    expect(byState.get("partial")!.paidFils).toBeGreaterThan(0);
-    expect(byState.get("partial")!.dueFils).toBeGreaterThan(0);
-    expect(byState.get("paid")!.dueFils).toBe(0);
-    expect(
-      tables
-        .map((t) => [t.state, t.canAdd, t.canRelease])
-        .filter((x, i, all) => all.findIndex((y) => y[0] === x[0]) === i)
-        .sort(),
-    ).toEqual([
-      ["cashier", false, false],
-      ["empty", true, false],
-      ["open", true, false],
-      ["paid", false, true],
-      ["partial", true, false],
-      ["paying", false, false],
-    ]);
-    for (const t of tables.filter((x) => ["paying", "paid", "cashier"].includes(x.state))) {
-      expect(t.lines.every((l) => l.removable === 0)).toBe(true);
-    }
-  });
-
   it("clears a paid table and refuses to clear one that is not paid", async () => {
     const paid = (await WaiterApi.tables()).find((t) => t.state === "paid")!;
     await WaiterApi.release(paid.id);
@@ -345,6 +317,49 @@ describe("signed in on branch 1", () => {
     ).resolves.toBeUndefined();
     const devices = (await consoleCall(svc, "GET", "state")).json.devices as { push: boolean }[];
     expect(devices[0].push).toBe(true);
+  });
+});
+
+// The other tests change branch 1's floor (a paid table cleared, a table's units removed), so the
+// seeded floor is read on a service of its own, whatever order the tests run in.
+describe("the seeded floor", () => {
+  let fresh: TestService;
+  beforeAll(async () => {
+    fresh = await startTestService();
+    useAppClient(fresh);
+    await signInAs();
+  });
+  afterAll(async () => {
+    useAppClient(svc);
+    await fresh?.stop();
+  });
+
+  it("shows every table state with consistent amounts and flags", async () => {
+    const tables = await WaiterApi.tables();
+    expect(tables).toHaveLength(12);
+    const byState = new Map(tables.map((t) => [t.state, t]));
+    expect([...byState.keys()].sort()).toEqual(["cashier", "empty", "open", "paid", "partial", "paying"]);
+    for (const t of tables) expect(t.dueFils).toBe(t.totalFils - t.paidFils);
+    expect(byState.get("paying")!.holdingFils).toBe(byState.get("paying")!.dueFils);
+    expect(byState.get("partial")!.paidFils).toBeGreaterThan(0);
+    expect(byState.get("partial")!.dueFils).toBeGreaterThan(0);
+    expect(byState.get("paid")!.dueFils).toBe(0);
+    expect(
+      tables
+        .map((t) => [t.state, t.canAdd, t.canRelease])
+        .filter((x, i, all) => all.findIndex((y) => y[0] === x[0]) === i)
+        .sort(),
+    ).toEqual([
+      ["cashier", false, false],
+      ["empty", true, false],
+      ["open", true, false],
+      ["paid", false, true],
+      ["partial", true, false],
+      ["paying", false, false],
+    ]);
+    for (const t of tables.filter((x) => ["paying", "paid", "cashier"].includes(x.state))) {
+      expect(t.lines.every((l) => l.removable === 0)).toBe(true);
+    }
   });
 });
 

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
 import { firebaseConfig, webMethodChannel, webPush, webSockets } from "./web-live";
 
+const realSetTimeout = globalThis.setTimeout;
+
 describe("webMethodChannel", () => {
   afterEach(() => vi.unstubAllGlobals());
 
@@ -130,13 +132,40 @@ describe("webSockets", () => {
 
   it("rejects when the handshake does not finish in time", async () => {
     // A server that accepts the connection but never answers the upgrade.
-    const silent: Server = createServer(() => {});
+    let accepted = 0;
+    const silent: Server = createServer(() => {
+      accepted++;
+    });
     silent.listen(0, "127.0.0.1");
     await once(silent, "listening");
     const port = (silent.address() as AddressInfo).port;
-    const started = Date.now();
-    await expect(webSockets().connect(`ws://127.0.0.1:${port}/`, 200)).rejects.toThrow(/within 200 ms/);
-    expect(Date.now() - started).toBeLessThan(2000);
-    silent.close();
+    try {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      let outcome: unknown = "pending";
+      webSockets()
+        .connect(`ws://127.0.0.1:${port}/`, 10_000)
+        .then(
+          () => {
+            outcome = "open";
+          },
+          (error) => {
+            outcome = error;
+          },
+        );
+      // vi.waitFor would move the fake clock on; poll on the real one.
+      const until = async (cond: () => boolean) => {
+        for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => realSetTimeout(r, 5));
+      };
+      await until(() => accepted === 1);
+      await vi.advanceTimersByTimeAsync(9_999);
+      await new Promise((r) => realSetTimeout(r, 20));
+      expect(outcome).toBe("pending");
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => outcome !== "pending");
+      expect(String(outcome)).toMatch(/within 10000 ms/);
+    } finally {
+      vi.useRealTimers();
+      silent.close();
+    }
   });
 });

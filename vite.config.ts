@@ -26,7 +26,8 @@ export default defineConfig({
         start_url: "/",
         scope: "/",
         display: "standalone",
-        orientation: "portrait",
+        // No orientation: upright and both landscape sides are wanted, which no manifest value says;
+        // main.tsx asks for them at start and the phone's own setting keeps it from turning upside down.
         theme_color: "#4e2dae",
         background_color: "#f4f2f7",
         icons: [

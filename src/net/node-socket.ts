@@ -37,15 +37,20 @@ class AttemptAgent extends http.Agent {
 
 export function nodeSocketConnector(opts: WaiterHttpClientOptions = {}): SocketConnector {
   return {
-    async connect(url: string, timeoutMs: number): Promise<SocketConnection> {
+    async connect(url: string, timeoutMs: number, signal?: AbortSignal): Promise<SocketConnection> {
       const target = new URL(url);
       const abort = new AbortController();
       const ws = new WebSocket(target, { agent: new AttemptAgent(target, opts, abort.signal) });
       // Giving up also abandons the connection routine, so a late socket is destroyed, not used.
-      return await openWebSocket(ws, timeoutMs, (socket, error) => {
-        abort.abort(error);
-        socket.terminate();
-      });
+      return await openWebSocket(
+        ws,
+        timeoutMs,
+        (socket, error) => {
+          abort.abort(error);
+          socket.terminate();
+        },
+        signal,
+      );
     },
   };
 }

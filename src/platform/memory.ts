@@ -127,12 +127,13 @@ export function jsonResponse(status: number, body: unknown, contentType = "appli
 
 export class MemorySocketConnector implements SocketConnector {
   readonly urls: string[] = [];
-  connector: ((url: string, timeoutMs: number) => Promise<SocketConnection>) | null = null;
+  connector: ((url: string, timeoutMs: number, signal?: AbortSignal) => Promise<SocketConnection>) | null =
+    null;
 
-  async connect(url: string, timeoutMs: number): Promise<SocketConnection> {
+  async connect(url: string, timeoutMs: number, signal?: AbortSignal): Promise<SocketConnection> {
     this.urls.push(url);
     if (!this.connector) throw new Error("no live socket on the memory platform");
-    return await this.connector(url, timeoutMs);
+    return await this.connector(url, timeoutMs, signal);
   }
 }
 

@@ -55,8 +55,11 @@ export interface SocketConnection {
 }
 
 export interface SocketConnector {
-  /** Opens a WebSocket to `url`; rejects when it is not open within `timeoutMs`. */
-  connect(url: string, timeoutMs: number): Promise<SocketConnection>;
+  /**
+   * Opens a WebSocket to `url`; rejects when it is not open within `timeoutMs`. Aborting `signal`
+   * gives the attempt up at once: it rejects and leaves no connection or timer behind.
+   */
+  connect(url: string, timeoutMs: number, signal?: AbortSignal): Promise<SocketConnection>;
 }
 
 export interface AudioPlayer {

@@ -10,8 +10,8 @@ export const SERVICE_CHANNEL = "quorvel.waiter/service";
 /** The live socket on the browser's WebSocket: text frames only. */
 export function webSockets(): SocketConnector {
   return {
-    async connect(url: string, timeoutMs: number) {
-      return await openWebSocket(new WebSocket(url), timeoutMs, (ws) => ws.close());
+    async connect(url: string, timeoutMs: number, signal?: AbortSignal) {
+      return await openWebSocket(new WebSocket(url), timeoutMs, (ws) => ws.close(), signal);
     },
   };
 }

@@ -82,13 +82,14 @@ const CLOSED = 3;
 
 /**
  * Waits at most `timeoutMs` for `ws` to open and hands it out as a connection that carries text
- * frames only. Before it opens, any failure (the time-out included) calls `giveUp` once, which
- * must make sure the attempt ends.
+ * frames only. Before it opens, any failure (the time-out and an abort of `signal` included) calls
+ * `giveUp` once, which must make sure the attempt ends.
  */
 export function openWebSocket<W extends WebSocketLike>(
   ws: W,
   timeoutMs: number,
   giveUp: (ws: W, error: Error) => void,
+  signal?: AbortSignal,
 ): Promise<SocketConnection> {
   return new Promise((resolve, reject) => {
     let opened = false;
@@ -101,8 +102,13 @@ export function openWebSocket<W extends WebSocketLike>(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
       giveUp(ws, error);
       reject(error);
+    };
+    const onAbort = () => {
+      const reason: unknown = signal?.reason;
+      fail(reason instanceof Error ? reason : new Error("The live socket attempt was given up"));
     };
     const conn = new BufferedConnection(
       (text) => {
@@ -123,6 +129,7 @@ export function openWebSocket<W extends WebSocketLike>(
       settled = true;
       opened = true;
       clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
       resolve(conn);
     };
     ws.onmessage = (event) => {
@@ -139,5 +146,7 @@ export function openWebSocket<W extends WebSocketLike>(
       if (opened) conn.end(event.wasClean ? undefined : new Error(`The live socket closed (${event.code})`));
       else fail(new Error(`The live socket closed before it opened (${event.code})`));
     };
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener("abort", onAbort, { once: true });
   });
 }

@@ -380,6 +380,35 @@ describe("live socket", () => {
     expect(h.watcher._reconnectTimer).toBeNull();
   });
 
+  it("ends an attempt under way on stop(), leaving no socket and no timer", async () => {
+    const accepted: import("node:net").Socket[] = [];
+    let closed = 0;
+    // A host that takes the TCP connection and never answers the upgrade.
+    const silent = (await import("node:net")).createServer((s) => {
+      accepted.push(s);
+      s.resume();
+      s.on("close", () => closed++);
+    });
+    silent.listen(0, "127.0.0.1");
+    await once(silent, "listening");
+    const silentPort = (silent.address() as AddressInfo).port;
+    h.p.sockets.connector = (url, t, signal) =>
+      nodeSocketConnector().connect(url.replace(`:${port}/`, `:${silentPort}/`), t, signal);
+    try {
+      offer(["3"]);
+      h.watcher.watch();
+      await until(() => accepted.length === 1, "the attempt");
+      h.watcher.stop();
+      expect(vi.getTimerCount()).toBe(0);
+      await until(() => closed === 1, "the attempt's connection to close");
+      expect(h.watcher._connecting).toBeNull();
+      expect(h.watcher._reconnectTimer).toBeNull();
+    } finally {
+      for (const s of accepted) s.destroy();
+      silent.close();
+    }
+  });
+
   it("gives up on a connection that does not open within 10 s", async () => {
     let started = 0;
     h.p.sockets.connector = (url, t) => {

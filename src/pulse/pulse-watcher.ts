@@ -59,10 +59,10 @@ export class PulseWatcher extends Notifier {
   _nudgeTimer: Timeout | null = null;
   /**
    * The connection attempt under way, if any. It counts as a held socket, so a pulse check during a
-   * connect cannot start a second one; `_closeSocket()` clears it, and the attempt then closes its
-   * socket instead of adopting it.
+   * connect cannot start a second one; `_closeSocket()` aborts and clears it, so the attempt ends at
+   * once, and one that still opens closes its socket instead of adopting it.
    */
-  _connecting: object | null = null;
+  _connecting: AbortController | null = null;
 
   private constructor() {
     super();
@@ -150,11 +150,11 @@ export class PulseWatcher extends Notifier {
     const url = socketAddress(info);
     const channels = this._branchIds.map(channelName);
 
-    const attempt = {};
+    const attempt = new AbortController();
     this._connecting = attempt;
     let socket: SocketConnection;
     try {
-      socket = await platform().sockets.connect(url, CONNECT_TIMEOUT_MS);
+      socket = await platform().sockets.connect(url, CONNECT_TIMEOUT_MS, attempt.signal);
     } catch {
       if (this._connecting !== attempt) return; // given up on by `_closeSocket()` meanwhile
       this._connecting = null;
@@ -240,7 +240,9 @@ export class PulseWatcher extends Notifier {
     const socket = this._socket;
     this._socket = null;
     this._attempts = 0;
+    const attempt = this._connecting;
     this._connecting = null;
+    attempt?.abort();
     if (socket) void socket.close().catch(() => {});
   }
 }

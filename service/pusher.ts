@@ -32,6 +32,14 @@ export function channelSignature(secret: string, socketId: string, channel: stri
   return createHmac("sha256", secret).update(`${socketId}:${channel}`).digest("hex");
 }
 
+// A close frame's reason is at most 123 bytes; `ws` throws on a longer one, and the message may
+// echo the client's key.
+function closeReason(message: string): string {
+  let reason = message;
+  while (Buffer.byteLength(reason, "utf8") > 123) reason = [...reason].slice(0, -1).join("");
+  return reason;
+}
+
 export class PusherServer {
   readonly activityTimeout: number;
   private readonly pongTimeout: number;
@@ -110,7 +118,7 @@ export class PusherServer {
 
   private refuse(ws: WebSocket, code: number, message: string): void {
     ws.send(JSON.stringify({ event: "pusher:error", data: { code, message } }));
-    ws.close(code, message);
+    ws.close(code, closeReason(message));
   }
 
   private onFrame(client: Client, data: RawData, isBinary: boolean) {

@@ -157,6 +157,13 @@ describe("garbage frames", () => {
     expect((await p.closed).code).toBe(4001);
   });
 
+  it("refuses a long key of multi-byte characters, and the server carries on", async () => {
+    const p = open("protocol=7", encodeURIComponent("ア".repeat(45)));
+    expect((await p.event("pusher:error")).data.code).toBe(4001);
+    expect((await p.closed).code).toBe(4001);
+    await open().socketId();
+  });
+
   it("refuses upgrades on other paths", async () => {
     const ws = new WebSocket(`wss://localhost:${svc.port}/elsewhere`, { ca: svc.caPem });
     const failed = await new Promise<boolean>((resolve) => {

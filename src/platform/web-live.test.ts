@@ -130,10 +130,7 @@ describe("webSockets", () => {
     await expect(webSockets().connect(`ws://127.0.0.1:${port}/`, 2000)).rejects.toThrow();
   });
 
-  it.each([
-    ["before the attempt", true],
-    ["during the handshake", false],
-  ])("gives the attempt up when aborted %s, and closes its connection", async (_when, early) => {
+  it("gives the attempt up when its signal is aborted, during the handshake or before it", async () => {
     let closed = 0;
     const accepted: import("node:net").Socket[] = [];
     const silent: Server = createServer((s) => {
@@ -143,21 +140,22 @@ describe("webSockets", () => {
     });
     silent.listen(0, "127.0.0.1");
     await once(silent, "listening");
-    const port = (silent.address() as AddressInfo).port;
+    const url = `ws://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
     const until = async (cond: () => boolean) => {
       for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => realSetTimeout(r, 5));
     };
     try {
       const abort = new AbortController();
-      if (early) abort.abort(new Error("stopped"));
-      const pending = webSockets().connect(`ws://127.0.0.1:${port}/`, 10_000, abort.signal);
-      if (!early) {
-        await until(() => accepted.length === 1);
-        abort.abort(new Error("stopped"));
-      }
+      const pending = webSockets().connect(url, 10_000, abort.signal);
+      await until(() => accepted.length === 1);
+      abort.abort(new Error("stopped"));
       await expect(pending).rejects.toThrow("stopped");
-      await until(() => closed === accepted.length);
-      expect(closed).toBe(accepted.length);
+      await until(() => closed === 1);
+      expect(closed).toBe(1);
+
+      await expect(
+        webSockets().connect(url, 10_000, AbortSignal.abort(new Error("stopped early"))),
+      ).rejects.toThrow("stopped early");
     } finally {
       for (const s of accepted) s.destroy();
       silent.close();

@@ -201,8 +201,10 @@ describe("idle clients", () => {
     return { ws, frames, closed };
   }
 
+  // Polls on the real clock (performance.now is not faked), so a slow machine only waits longer.
   const until = async (check: () => boolean) => {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setImmediate(r));
+    const end = performance.now() + 5_000;
+    while (!check() && performance.now() < end) await new Promise((r) => setImmediate(r));
     expect(check()).toBe(true);
   };
 
@@ -222,6 +224,14 @@ describe("idle clients", () => {
 
   it("keeps a client that answers the ping", async () => {
     const port = await plainServer();
+    const frames: string[] = [];
+    // What the server has read: the pong must have reached it before the clock moves on.
+    const server = pusher as unknown as { onFrame(client: unknown, data: Buffer, isBinary: boolean): void };
+    const onFrame = server.onFrame.bind(pusher);
+    vi.spyOn(server, "onFrame").mockImplementation((client, data, isBinary) => {
+      frames.push(JSON.parse(data.toString()).event);
+      onFrame(client, data, isBinary);
+    });
     const c = plainClient(port);
     c.ws.on("message", (d) => {
       if (JSON.parse(d.toString()).event === "pusher:ping")
@@ -230,7 +240,7 @@ describe("idle clients", () => {
     await until(() => c.frames.includes("pusher:connection_established"));
     await vi.advanceTimersByTimeAsync(125_000);
     await until(() => c.frames.includes("pusher:ping"));
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => frames.includes("pusher:pong"));
     await vi.advanceTimersByTimeAsync(40_000);
     expect(pusher.connections).toBe(1);
     c.ws.terminate();

@@ -101,9 +101,20 @@ describe("webSockets", () => {
       ws.send(Buffer.from([1, 2, 3]), { binary: true });
       ws.on("message", (data) => received.push(String(data)));
     });
+    // Count what reaches the socket itself, so the listener is attached only once both frames are in.
+    let arrived = 0;
+    vi.stubGlobal(
+      "WebSocket",
+      class extends NodeWebSocket {
+        constructor(...args: ConstructorParameters<typeof NodeWebSocket>) {
+          super(...args);
+          this.addEventListener("message", () => arrived++);
+        }
+      },
+    );
     const conn = await webSockets().connect(url, 2000);
     const frames: string[] = [];
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(arrived).toBe(2));
     conn.onMessage((t) => frames.push(t));
     expect(frames).toEqual(['{"event":"hello"}']);
 

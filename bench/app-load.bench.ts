@@ -1,6 +1,8 @@
 // How heavy and how quick the start is: the gzip size of the JavaScript loaded before the login
 // screen shows, and the time to a usable login screen (the code field focused) in Chromium at 4x
 // CPU throttling with a warm cache, median of several runs.
+import { createHash, X509Certificate } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 import { startStandIn } from "../e2e/stand-in";
@@ -17,10 +19,22 @@ function median(values: number[]): number {
 }
 
 const standIn = await startStandIn({ label: "bench" });
-const browser = await chromium.launch({ executablePath: requireChromium() });
+// Chromium caches nothing from a site whose certificate it rejects, so "warm" loads would fetch and
+// compile everything again. Trusting the stand-in's own key (and nothing else) gives a real cache.
+const spki = createHash("sha256")
+  .update(
+    new X509Certificate(readFileSync(standIn.serverCertPath)).publicKey.export({
+      type: "spki",
+      format: "der",
+    }),
+  )
+  .digest("base64");
+const browser = await chromium.launch({
+  executablePath: requireChromium(),
+  args: [`--ignore-certificate-errors-spki-list=${spki}`],
+});
 try {
   const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
     serviceWorkers: "block",
     viewport: { width: 412, height: 839 },
   });

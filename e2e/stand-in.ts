@@ -13,6 +13,8 @@ export interface RunningStandIn {
   readonly pairingCode: string;
   readonly pins: readonly string[];
   readonly consoleKey: string;
+  /** The service's own certificate (issued by its local CA). */
+  readonly serverCertPath: string;
   close(): Promise<void>;
 }
 
@@ -48,6 +50,7 @@ export async function startStandIn(
     pairingCode: service.pairingCode,
     pins: service.pins,
     consoleKey: service.consoleKey,
+    serverCertPath: join(dir, "data", "server.pem"),
     async close() {
       await service.close();
       rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // Linking a phone to a branch, signing a waiter in and out, and who is signed in.
 import { Session } from "../session";
-import { ApiException, say } from "./errors";
+import { isArabic, t } from "../text";
+import { ApiException } from "./errors";
 import { isObject, type JsonLike, type JsonObject, object, objects, text } from "./json";
 import { send } from "./transport";
 
@@ -18,8 +19,8 @@ export class WaiterUser {
   }
 }
 
-async function english(): Promise<boolean> {
-  return (await Session.localeCode()) === "en";
+async function arabic(): Promise<boolean> {
+  return isArabic(await Session.localeCode());
 }
 
 function userOf(answer: JsonObject): WaiterUser {
@@ -33,7 +34,7 @@ export async function pair(code: string): Promise<JsonObject[]> {
   const branches = objects(answer.branches);
   if (branches.length > 0) return branches;
   throw new ApiException(
-    say(await english(), "No branch is available for this code", "لا يوجد فرع متاح لهذا الرمز"),
+    t(await arabic(), { ar: "لا يوجد فرع متاح لهذا الرمز", en: "No branch is available for this code" }),
     422,
   );
 }
@@ -47,14 +48,17 @@ export async function pairBranch(code: string, branchId: string): Promise<void> 
     await Session.saveDevice(token);
     return;
   }
-  throw new ApiException(say(await english(), "The screen was not linked", "ربط الشاشة لم يكتمل"), 422);
+  throw new ApiException(
+    t(await arabic(), { ar: "ربط الشاشة لم يكتمل", en: "The screen was not linked" }),
+    422,
+  );
 }
 
 export async function pinLogin(pin: string): Promise<WaiterUser> {
   const device = await Session.deviceToken();
   if (!device) {
     throw new ApiException(
-      say(await english(), "This screen is not linked", "هذه الشاشة غير مربوطة"),
+      t(await arabic(), { ar: "هذه الشاشة غير مربوطة", en: "This screen is not linked" }),
       401,
       "device_revoked",
     );
@@ -62,7 +66,10 @@ export async function pinLogin(pin: string): Promise<WaiterUser> {
   const answer = await send("POST", "/api/v1/waiter/pin", { body: { device_token: device, pin } });
   const token = text(answer.token);
   if (!token) {
-    throw new ApiException(say(await english(), "The login code did not arrive", "لم يصل رمز الدخول"), 422);
+    throw new ApiException(
+      t(await arabic(), { ar: "لم يصل رمز الدخول", en: "The login code did not arrive" }),
+      422,
+    );
   }
   await Session.save(token);
   const user = userOf(answer);

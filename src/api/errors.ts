@@ -19,8 +19,3 @@ export class ApiException extends Error {
 export class FormatError extends Error {
   override readonly name = "FormatError";
 }
-
-/** Texts of the client's own failures, by language. */
-export function say(en: boolean, english: string, arabic: string): string {
-  return en ? english : arabic;
-}

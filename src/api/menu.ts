@@ -1,5 +1,6 @@
 // The menu, a dish's option groups, and sending an order for a table.
 import { Session } from "../session";
+import { isArabic } from "../text";
 import { bool, int, type JsonLike, objects, optText, text } from "./json";
 import { segment } from "./path";
 import { send } from "./transport";
@@ -122,7 +123,7 @@ export async function menu(): Promise<Menu> {
 
 export async function groups(dishId: string): Promise<DishGroup[]> {
   const answer = await send("GET", `/api/v1/waiter/menu/items/${segment(dishId)}`);
-  const ar = (await Session.localeCode()) !== "en";
+  const ar = isArabic(await Session.localeCode());
   return objects(answer.modifierGroups).map((g) => DishGroup.fromJson(g, ar));
 }
 

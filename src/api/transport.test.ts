@@ -9,6 +9,7 @@ import { noSuchName } from "../testing/lookup";
 import { makeTestCa, startHttpsServer, type TestCa, type TestHttpsServer } from "../testing/tls";
 import { ApiException, FormatError } from "./errors";
 import { WaiterLink } from "./link";
+import { failure } from "./test-support";
 import { send } from "./transport";
 
 const HOST = "waiter.service.invalid";
@@ -107,15 +108,6 @@ afterEach(async () => {
   vi.useRealTimers();
   await Promise.all(made.splice(0).map((c) => c.close()));
 });
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
 
 const base = (lang: string): [string, string][] => [
   ["Accept", "application/json"],

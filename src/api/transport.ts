@@ -5,9 +5,10 @@ import { platform } from "../platform";
 import type { HttpClient, Platform } from "../platform/types";
 import { Session } from "../session";
 import { settings } from "../settings";
+import { isArabic, t } from "../text";
 import { decodeBody } from "./charset";
-import { ApiException, say } from "./errors";
-import { isObject, type JsonObject, textForm } from "./json";
+import { ApiException } from "./errors";
+import { isObject, type JsonObject, text } from "./json";
 import { WaiterLink } from "./link";
 
 export const REQUEST_TIMEOUT_MS = 25_000;
@@ -31,8 +32,8 @@ export function _client(): HttpClient {
 
 export async function send(method: string, path: string, options: SendOptions = {}): Promise<JsonObject> {
   const token = await Session.token();
-  const en = (await Session.localeCode()) === "en";
-  const lang = en ? "en" : "ar";
+  const ar = isArabic(await Session.localeCode());
+  const lang = ar ? "ar" : "en";
   const url = new URL(`https://${settings.serviceHost}${path}`).toString();
   const post = method === "POST";
 
@@ -67,37 +68,31 @@ export async function send(method: string, path: string, options: SendOptions = 
     ]);
   } catch {
     WaiterLink.down();
-    throw new ApiException(say(en, "Could not reach the server", "تعذر الاتصال بالخادم"), 0);
+    throw new ApiException(t(ar, { ar: "تعذر الاتصال بالخادم", en: "Could not reach the server" }), 0);
   } finally {
     clearTimeout(timer);
   }
 
   WaiterLink.up();
   const status = answer.status;
-  const text = decodeBody(answer.contentType, answer.body);
+  const bodyText = decodeBody(answer.contentType, answer.body);
 
   let result: JsonObject = {};
-  if (text.length > 0) {
+  if (bodyText.length > 0) {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      parsed = JSON.parse(bodyText);
     } catch {
-      throw new ApiException(say(en, "Unexpected response", "رد غير متوقع"), status);
+      throw new ApiException(t(ar, { ar: "رد غير متوقع", en: "Unexpected response" }), status);
     }
     if (isObject(parsed)) result = parsed;
   }
 
-  if (status === 426) {
-    const min = result.min_version;
-    WaiterLink.updateRequired.value = min === undefined || min === null ? "" : textForm(min);
-  }
+  if (status === 426) WaiterLink.updateRequired.value = text(result.min_version);
   if (status < 400) return result;
 
-  const message = result.message;
   throw new ApiException(
-    message === undefined || message === null
-      ? say(en, "Request failed", "تعذر إتمام العملية")
-      : textForm(message),
+    text(result.message, t(ar, { ar: "تعذر إتمام العملية", en: "Request failed" })),
     status,
     typeof result.code === "string" ? result.code : null,
   );

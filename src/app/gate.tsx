@@ -1,8 +1,8 @@
 import { SignedInFrame } from "../screens/home/signed-in-frame";
 import { LoginScreen } from "../screens/login/login-screen";
+import { t } from "../text";
 import { useAr } from "../ui/locale";
 import { Spinner } from "../ui/spinner";
-import { t } from "../ui/text";
 import { useScreen } from "../ui/use-screen-state";
 import { _GateState } from "./gate-state";
 

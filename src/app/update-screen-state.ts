@@ -1,7 +1,7 @@
 import { platform } from "../platform";
 import { settings } from "../settings";
+import { t } from "../text";
 import { ScreenState } from "../ui/screen-state";
-import { t } from "../ui/text";
 import type { ToastQueue } from "../ui/toast-queue";
 
 /** The update-required screen keeps no fields; this holds its one action and its language. */

@@ -1,7 +1,7 @@
 import { Copy } from "lucide-react";
 import { Button } from "react-aria-components";
+import { t } from "../text";
 import { useAr } from "../ui/locale";
-import { t } from "../ui/text";
 import { useToasts } from "../ui/toast";
 import { useScreen } from "../ui/use-screen-state";
 import { _UpdateScreenState } from "./update-screen-state";

@@ -1,6 +1,7 @@
 // The root: the current language, and whether the service has declared this version too old.
 import { WaiterLink } from "../api/link";
 import { Session } from "../session";
+import { isArabic } from "../text";
 import { ScreenState } from "../ui/screen-state";
 
 export type LocaleCode = "ar" | "en";
@@ -33,7 +34,7 @@ export class _WaiterAppState extends ScreenState {
     // A toggle that came first has already saved its choice; the older stored value must not
     // replace what the waiter sees (and what the next start will restore).
     if (!this.mounted || this._toggled) return;
-    const locale: LocaleCode = code === "en" ? "en" : "ar";
+    const locale: LocaleCode = isArabic(code) ? "ar" : "en";
     // The usual case, Arabic stored or nothing: no need to draw the whole app again.
     if (locale === this._locale) return;
     this.setState(() => (this._locale = locale));

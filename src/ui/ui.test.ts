@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { isArabic, t } from "../text";
 import { Presenter } from "./present";
 import { ScreenState } from "./screen-state";
-import { isArabic, t } from "./text";
 import { digitsOnly, TextController } from "./text-controller";
 import { TOAST_MS, ToastQueue } from "./toast-queue";
 

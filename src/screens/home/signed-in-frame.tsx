@@ -1,8 +1,8 @@
 // Temporary signed-in frame: shown by the gate until the workspace takes its place.
 import { Button } from "react-aria-components";
 import type { WaiterUser } from "../../api/account";
+import { t } from "../../text";
 import { useAr } from "../../ui/locale";
-import { t } from "../../ui/text";
 
 export interface SignedInFrameProps {
   readonly user: WaiterUser;

@@ -1,9 +1,9 @@
 import type { KeyboardEvent } from "react";
 import { Button, Input, TextField } from "react-aria-components";
 import type { WaiterUser } from "../../api/account";
+import { t } from "../../text";
 import { useAr } from "../../ui/locale";
 import { Spinner } from "../../ui/spinner";
-import { t } from "../../ui/text";
 import { useScreen } from "../../ui/use-screen-state";
 import { _LoginScreenState } from "./login-state";
 

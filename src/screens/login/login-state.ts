@@ -1,11 +1,10 @@
 // Linking the phone to a branch with a pairing code, and signing a waiter in with a PIN.
 import { ApiException } from "../../api/errors";
 import { WaiterApi, type WaiterUser } from "../../api/index";
-import type { JsonObject } from "../../api/json";
-import { textForm } from "../../api/json";
+import { type JsonObject, text } from "../../api/json";
 import { Session } from "../../session";
+import { t } from "../../text";
 import { ScreenState } from "../../ui/screen-state";
-import { t } from "../../ui/text";
 import { digitsOnly, TextController } from "../../ui/text-controller";
 
 export interface LoginScreenProps {
@@ -45,11 +44,11 @@ export class _LoginScreenState extends ScreenState {
 
   /** The label and the id that `choose` sends, as the text forms of the branch's fields. */
   static branchName(branch: JsonObject): string {
-    return branch.name === undefined || branch.name === null ? "" : textForm(branch.name);
+    return text(branch.name);
   }
 
   static branchId(branch: JsonObject): string {
-    return branch.id === undefined || branch.id === null ? "" : textForm(branch.id);
+    return text(branch.id);
   }
 
   readonly submitCode = async (): Promise<void> => {

@@ -53,20 +53,15 @@ export class ErrorReport {
       // Start-up goes on without the asynchronous hook rather than fail here.
     }
 
-    const prevCaught = previous.onCaughtError;
-    const prevUncaught = previous.onUncaughtError;
-    return {
-      onCaughtError(error, errorInfo) {
-        if (prevCaught) prevCaught(error, errorInfo);
+    type Hook = RootErrorHooks["onCaughtError"];
+    const hook =
+      (prev: Hook | undefined): Hook =>
+      (error, errorInfo) => {
+        if (prev) prev(error, errorInfo);
         else console.error(error);
         void ErrorReport.report(error, stackOf(error), TOOLKIT_LIBRARY);
-      },
-      onUncaughtError(error, errorInfo) {
-        if (prevUncaught) prevUncaught(error, errorInfo);
-        else console.error(error);
-        void ErrorReport.report(error, stackOf(error), TOOLKIT_LIBRARY);
-      },
-    };
+      };
+    return { onCaughtError: hook(previous.onCaughtError), onUncaughtError: hook(previous.onUncaughtError) };
   }
 
   /** Sends one report unless this error (by its first 200 units) or 20 reports went already. Never fails. */

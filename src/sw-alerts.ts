@@ -1,6 +1,7 @@
 // The web side of the native background alert service. The page posts
 // { type: "waiter-alert", method, args } to its service worker; the worker shows the notices.
 // Nothing here may fail: without notification permission the calls simply show nothing.
+import { text } from "./api/json";
 
 export const ALERT_MESSAGE_TYPE = "waiter-alert";
 export const ON_DUTY_TAG = "on-duty";
@@ -67,8 +68,7 @@ export async function handleAlertMessage(sw: AlertScope, data: unknown): Promise
 }
 
 function argText(args: AlertMessage["args"], key: string): string {
-  const v = args?.[key];
-  return typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
+  return text(args?.[key]);
 }
 
 function permitted(sw: AlertScope): boolean {

@@ -3,7 +3,7 @@
 // after a change, every 60 s in any case, and at most every 8 s while polling fails.
 import { WaiterApi } from "../api";
 import { FormatError } from "../api/errors";
-import { isObject, type JsonObject, text } from "../api/json";
+import { isObject, type JsonObject, text, texts } from "../api/json";
 import { ErrorReport } from "../error-report";
 import { Notifier } from "../observable";
 import { platform } from "../platform";
@@ -107,7 +107,7 @@ export class PulseWatcher extends Notifier {
       if (raw !== null && raw !== undefined && !Array.isArray(raw)) {
         throw new TypeError(`"branch_ids" is not a list: ${JSON.stringify(raw)}`);
       }
-      const ids = (raw ?? []).map((v) => text(v)).filter((id) => id !== "");
+      const ids = texts(raw).filter((id) => id !== "");
 
       const info = answer.socket;
       // A stopped watcher opens nothing, even for a request that was under way when it stopped.

@@ -5,6 +5,7 @@ import { WebSocketServer } from "ws";
 import { _resetSettings } from "../settings";
 import { noSuchName } from "../testing/lookup";
 import { makeTestCa, startHttpsServer, type TestCa, type TestHttpsServer } from "../testing/tls";
+import { until } from "../testing/until";
 import { nodeSocketConnector } from "./node-socket";
 
 const HOST = "live.waiter.invalid";
@@ -144,11 +145,3 @@ describe("nodeSocketConnector", () => {
     }
   });
 });
-
-async function until(cond: () => boolean, ms = 5_000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error("timed out");
-    await new Promise((r) => realSetTimeout(r, 5));
-  }
-}

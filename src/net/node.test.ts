@@ -5,6 +5,7 @@ import type { HttpClient } from "../platform/types";
 import { _resetSettings } from "../settings";
 import { lookupError, noSuchName } from "../testing/lookup";
 import { makeTestCa, startHttpsServer, type TestCa, type TestHttpsServer } from "../testing/tls";
+import { until } from "../testing/until";
 import { _connectNameThenOrigin, connectService, type LookupFunction, waiterHttpClient } from "./node";
 
 const HOST = "waiter.service.invalid";
@@ -416,7 +417,3 @@ describe("requests", () => {
     }
   });
 });
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await realWait(10);
-}

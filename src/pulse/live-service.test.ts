@@ -5,20 +5,13 @@ import { raw, signIn, startTestService, type TestService, useAppClient } from ".
 import { nodeSocketConnector } from "../net/node-socket";
 import type { MemoryPlatform } from "../platform/memory";
 import { Session } from "../session";
+import { until } from "../testing/until";
 import { PulseWatcher } from "./pulse-watcher";
 
 let svc: TestService;
 let p: MemoryPlatform;
 let token: string;
 let pulseRequests = 0;
-
-async function until(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 beforeAll(async () => {
   svc = await startTestService({ quiet: true });
@@ -62,12 +55,12 @@ describe("live updates from the stand-in service", () => {
       expect(order.status).toBe(200);
 
       w.watch();
-      await until(() => w._live, "the socket to go live");
+      await until(() => w._live, "the socket to go live", 10_000);
       expect(w._branchIds).toEqual(["1"]);
       expect(p.sockets.urls[0]).toBe(
         `wss://localhost:${svc.port}/app/${svc.socket.key}?protocol=7&client=tavo-waiter&version=1.0.7&flash=false`,
       );
-      await until(() => notes.length === 1, "the notification for the full join");
+      await until(() => notes.length === 1, "the notification for the full join", 10_000);
       const pulseBefore = w._lastPulse;
       const socketsBefore = p.sockets.urls.length;
       const pollsBefore = pulseRequests;
@@ -79,7 +72,7 @@ describe("live updates from the stand-in service", () => {
         body: {},
       });
       expect(mark.status).toBe(200);
-      await until(() => notes.length === 2, "the notification for the ready mark");
+      await until(() => notes.length === 2, "the notification for the ready mark", 10_000);
       expect(notes[1] - marked).toBeGreaterThanOrEqual(790);
       expect(w._lastPulse).not.toBe(pulseBefore);
       // It came over the socket: no poll in between (they are 30 s apart while live), same socket.

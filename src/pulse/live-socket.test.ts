@@ -9,19 +9,12 @@ import { nodeSocketConnector } from "../net/node-socket";
 import { jsonResponse } from "../platform/memory";
 import type { SocketConnection } from "../platform/types";
 import { _resetSettings } from "../settings";
+import { until } from "../testing/until";
 import { socketAddress } from "./live-socket";
 import { PulseWatcher } from "./pulse-watcher";
 import { type Harness, harness } from "./test-harness";
 
 const realSetTimeout = globalThis.setTimeout;
-
-async function until(cond: () => boolean, what: string, ms = 5_000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => realSetTimeout(r, 5));
-  }
-}
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 

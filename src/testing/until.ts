@@ -1,0 +1,13 @@
+// Waiting on real I/O in tests that fake the clock: both the pause and the limit use the real
+// timer and clock, taken before any test can fake them.
+const realSetTimeout = globalThis.setTimeout;
+const realNow = performance.now.bind(performance);
+
+/** Resolves once `cond` holds; fails after `ms` of real time. */
+export async function until(cond: () => boolean, what = "the condition", ms = 5_000): Promise<void> {
+  const end = realNow() + ms;
+  while (!cond()) {
+    if (realNow() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => realSetTimeout(r, 5));
+  }
+}

@@ -1,19 +1,10 @@
 import type { KeyboardEvent } from "react";
 import { Button, Input, TextField } from "react-aria-components";
-import type { WaiterUser } from "../../api/account";
 import { t } from "../../text";
 import { useAr } from "../../ui/locale";
 import { Spinner } from "../../ui/spinner";
 import { useScreen } from "../../ui/use-screen-state";
-import { _LoginScreenState } from "./login-state";
-
-export interface LoginScreenArgs {
-  readonly linked: boolean;
-  readonly onLinked: () => void;
-  readonly onSignedIn: (user: WaiterUser) => void;
-  readonly onUnlinked: () => void;
-  readonly onToggleLocale: () => void;
-}
+import { _LoginScreenState, type LoginScreenArgs } from "./login-state";
 
 const GUIDANCE = {
   code: { ar: "اكتب رمز ربط الويتر ثم اختر الفرع", en: "Type the waiter pairing code, then pick the branch" },

@@ -7,12 +7,16 @@ import { t } from "../../text";
 import { ScreenState } from "../../ui/screen-state";
 import { digitsOnly, TextController } from "../../ui/text-controller";
 
-export interface LoginScreenProps {
+/** What the gate hands the login screen. */
+export interface LoginScreenArgs {
   readonly linked: boolean;
   readonly onLinked: () => void;
   readonly onSignedIn: (user: WaiterUser) => void;
   readonly onUnlinked: () => void;
   readonly onToggleLocale: () => void;
+}
+
+export interface LoginScreenProps extends LoginScreenArgs {
   /** The current language: the texts this state raises itself are made in it. */
   readonly ar: boolean;
 }

@@ -3,6 +3,7 @@ import { findChromium } from "./scripts/chromium-path";
 
 export default defineConfig({
   testDir: "e2e",
+  testMatch: "**/*.e2e.ts",
   globalSetup: "./e2e/global-setup.ts",
   timeout: 30_000,
   expect: { timeout: 8_000 },

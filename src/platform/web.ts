@@ -8,6 +8,7 @@ import { Haptics, ImpactStyle } from "@capacitor/haptics";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 // The plugins used before the first screen would otherwise fetch their web implementations as
 // separate chunks, one round trip after the other; bundled here, those imports resolve at once.
+// The packages declare no entry for their web parts (no "exports"), so the file path is the only way.
 import "@capacitor/preferences/dist/esm/web";
 import "@capacitor/screen-orientation/dist/esm/web";
 import { browserHttpClient } from "../net/browser";

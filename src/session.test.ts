@@ -40,7 +40,7 @@ describe("Session", () => {
     });
     expect(await Session.deviceToken()).toBe("dev-1");
     expect(await Session.token()).toBe("tok-1");
-    expect(await Session.cachedUser()).toEqual(["Sara", "تافو", "Tavo"]);
+    expect(await Session.cachedUser()).toEqual({ name: "Sara", restaurantAr: "تافو", restaurantEn: "Tavo" });
   });
 
   it("returns an empty token as written", async () => {
@@ -95,7 +95,7 @@ describe("Session", () => {
     p.secureStore.fail.remove = new Error("keystore locked");
     await expect(Session.clearUser()).rejects.toThrow("keystore locked");
     expect(p.preferences.ops).not.toContain("remove waiter_user");
-    expect(await Session.cachedUser()).toEqual(["Sara", "a", "b"]);
+    expect(await Session.cachedUser()).toEqual({ name: "Sara", restaurantAr: "a", restaurantEn: "b" });
   });
 
   it("clearDevice touches only the device token", async () => {
@@ -105,7 +105,7 @@ describe("Session", () => {
     await Session.clearDevice();
     expect(await Session.deviceToken()).toBeNull();
     expect(await Session.token()).toBe("tok-1");
-    expect(await Session.cachedUser()).toEqual(["Sara", "a", "b"]);
+    expect(await Session.cachedUser()).toEqual({ name: "Sara", restaurantAr: "a", restaurantEn: "b" });
   });
 
   it("the saved language survives a restart and is returned unchanged", async () => {

@@ -1,6 +1,7 @@
 // The little state that survives a restart. Tokens go to the encrypted store, the rest to plain
 // preferences. Nothing is cached here: every read asks the store, and store failures reach the
 // caller (as rejections, even when a store throws before it answers).
+import type { WaiterUser } from "./api/account";
 import { platform } from "./platform";
 
 const DEVICE = "waiter_device";
@@ -33,10 +34,12 @@ export class Session {
     await platform().preferences.setStringList(USER, [name, restaurantAr, restaurantEn]);
   }
 
-  /** The cached waiter as [name, restaurantAr, restaurantEn], or null unless exactly three texts are stored. */
-  static async cachedUser(): Promise<string[] | null> {
+  /** The cached waiter, stored as [name, restaurantAr, restaurantEn]; null unless exactly three texts are stored. */
+  static async cachedUser(): Promise<WaiterUser | null> {
     const list = await platform().preferences.getStringList(USER);
-    return list && list.length === 3 ? list : null;
+    if (list?.length !== 3) return null;
+    const [name = "", restaurantAr = "", restaurantEn = ""] = list;
+    return { name, restaurantAr, restaurantEn };
   }
 
   /** Signs the waiter out on the phone: token first, then the cache. The phone stays linked. */

@@ -45,7 +45,7 @@ describe("WaiterUser.fromJson", () => {
     ["numbers in their text form", { name: 7, restaurant: { name: 12 } }, ["7", "12", "12"]],
     ["nothing at all", {}, ["", "", ""]],
   ])("%s", (_, json, [name, restaurantAr, restaurantEn]) => {
-    expect(WaiterUser.fromJson(json)).toEqual(new WaiterUser(name, restaurantAr, restaurantEn));
+    expect(WaiterUser.fromJson(json)).toEqual({ name, restaurantAr, restaurantEn });
   });
 });
 
@@ -139,7 +139,7 @@ describe("pinLogin", () => {
 
     const user = await WaiterApi.pinLogin("012345");
 
-    expect(user).toEqual(new WaiterUser("Sara", "تافو", "Tavo"));
+    expect(user).toEqual({ name: "Sara", restaurantAr: "تافو", restaurantEn: "Tavo" });
     expect(s.calls[0]).toMatchObject({ method: "POST", path: "/api/v1/waiter/pin" });
     expect(s.calls[0].raw).toBe('{"device_token":"dev-1","pin":"012345"}');
     expect(s.p.secureStore.data.get("waiter_token")).toBe("tok-9");
@@ -225,7 +225,7 @@ describe("me", () => {
 
     const user = await WaiterApi.me();
 
-    expect(user).toEqual(new WaiterUser("Sara", "Tavo", "Tavo"));
+    expect(user).toEqual({ name: "Sara", restaurantAr: "Tavo", restaurantEn: "Tavo" });
     expect(s.calls[0]).toMatchObject({ method: "GET", path: "/api/v1/waiter/me", raw: null });
     expect(s.p.preferences.data.get("waiter_user")).toEqual(["Sara", "Tavo", "Tavo"]);
   });

@@ -5,19 +5,23 @@ import { ApiException } from "./errors";
 import { isObject, type JsonLike, type JsonObject, object, objects, text } from "./json";
 import { send } from "./transport";
 
-export class WaiterUser {
-  constructor(
-    readonly name: string,
-    readonly restaurantAr: string,
-    readonly restaurantEn: string,
-  ) {}
+export interface WaiterUser {
+  readonly name: string;
+  readonly restaurantAr: string;
+  readonly restaurantEn: string;
+}
 
-  static fromJson(json: JsonLike): WaiterUser {
+export const WaiterUser = {
+  fromJson(json: JsonLike): WaiterUser {
     const restaurant = object(json.restaurant);
     const plain = text(restaurant.name);
-    return new WaiterUser(text(json.name), text(restaurant.name_ar, plain), text(restaurant.name_en, plain));
-  }
-}
+    return {
+      name: text(json.name),
+      restaurantAr: text(restaurant.name_ar, plain),
+      restaurantEn: text(restaurant.name_en, plain),
+    };
+  },
+};
 
 async function arabic(): Promise<boolean> {
   return isArabic(await Session.localeCode());

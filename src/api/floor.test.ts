@@ -20,30 +20,52 @@ describe("FloorTable.fromJson", () => {
       due_fils: 10000,
       holding_fils: 4000,
       can_add: true,
-      can_release: true,
+      can_release: false,
       lines: [
         {
-          index: 1,
-          qty: 2,
+          index: 4,
+          qty: 3,
           served_qty: 1,
           name_ar: "حمص",
           name_en: "Hummus",
           price_fils: 1500,
-          removable: 1,
+          removable: 2,
         },
       ],
     });
-    expect(table).toEqual(
-      new FloorTable("3", "T4", "paying", "77", 12500, 2500, 10000, 4000, true, true, [
-        new FloorLine(1, 2, 1, "حمص", "Hummus", 1500, 1),
-      ]),
-    );
+    expect(table).toStrictEqual({
+      id: "3",
+      number: "T4",
+      state: "paying",
+      orderId: "77",
+      totalFils: 12500,
+      paidFils: 2500,
+      dueFils: 10000,
+      holdingFils: 4000,
+      canAdd: true,
+      canRelease: false,
+      lines: [
+        { index: 4, qty: 3, servedQty: 1, nameAr: "حمص", nameEn: "Hummus", priceFils: 1500, removable: 2 },
+      ],
+    });
+    const swapped = FloorTable.fromJson({ can_add: false, can_release: true });
+    expect([swapped.canAdd, swapped.canRelease]).toEqual([false, true]);
   });
 
   it("defaults", () => {
-    expect(FloorTable.fromJson({})).toEqual(
-      new FloorTable("", "", "empty", null, 0, 0, 0, 0, false, false, []),
-    );
+    expect(FloorTable.fromJson({})).toStrictEqual({
+      id: "",
+      number: "",
+      state: "empty",
+      orderId: null,
+      totalFils: 0,
+      paidFils: 0,
+      dueFils: 0,
+      holdingFils: 0,
+      canAdd: false,
+      canRelease: false,
+      lines: [],
+    });
   });
 
   it.each([
@@ -99,13 +121,27 @@ describe("FloorTable.fromJson", () => {
 
 describe("FloorLine.fromJson", () => {
   it("defaults: quantity 1, the rest 0 or empty", () => {
-    expect(FloorLine.fromJson({})).toEqual(new FloorLine(0, 1, 0, "", "", 0, 0));
+    expect(FloorLine.fromJson({})).toStrictEqual({
+      index: 0,
+      qty: 1,
+      servedQty: 0,
+      nameAr: "",
+      nameEn: "",
+      priceFils: 0,
+      removable: 0,
+    });
   });
 
   it("fractions are cut toward zero", () => {
-    expect(FloorLine.fromJson({ index: 2.9, qty: 3.5, price_fils: -10.5, removable: 0.9 })).toEqual(
-      new FloorLine(2, 3, 0, "", "", -10, 0),
-    );
+    expect(FloorLine.fromJson({ index: 2.9, qty: 3.5, price_fils: -10.5, removable: 0.9 })).toStrictEqual({
+      index: 2,
+      qty: 3,
+      servedQty: 0,
+      nameAr: "",
+      nameEn: "",
+      priceFils: -10,
+      removable: 0,
+    });
   });
 });
 

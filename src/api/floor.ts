@@ -3,61 +3,61 @@ import { bool, int, type JsonLike, objects, optText, text } from "./json";
 import { segment } from "./path";
 import { send } from "./transport";
 
-export class FloorLine {
-  constructor(
-    readonly index: number,
-    readonly qty: number,
-    readonly servedQty: number,
-    readonly nameAr: string,
-    readonly nameEn: string,
-    readonly priceFils: number,
-    readonly removable: number,
-  ) {}
-
-  static fromJson(json: JsonLike): FloorLine {
-    return new FloorLine(
-      int(json.index, 0, "index"),
-      int(json.qty, 1, "qty"),
-      int(json.served_qty, 0, "served_qty"),
-      text(json.name_ar),
-      text(json.name_en),
-      int(json.price_fils, 0, "price_fils"),
-      int(json.removable, 0, "removable"),
-    );
-  }
+export interface FloorLine {
+  readonly index: number;
+  readonly qty: number;
+  readonly servedQty: number;
+  readonly nameAr: string;
+  readonly nameEn: string;
+  readonly priceFils: number;
+  readonly removable: number;
 }
 
-export class FloorTable {
-  constructor(
-    readonly id: string,
-    readonly number: string,
-    readonly state: string,
-    readonly orderId: string | null,
-    readonly totalFils: number,
-    readonly paidFils: number,
-    readonly dueFils: number,
-    readonly holdingFils: number,
-    readonly canAdd: boolean,
-    readonly canRelease: boolean,
-    readonly lines: readonly FloorLine[],
-  ) {}
+export const FloorLine = {
+  fromJson(json: JsonLike): FloorLine {
+    return {
+      index: int(json.index, 0, "index"),
+      qty: int(json.qty, 1, "qty"),
+      servedQty: int(json.served_qty, 0, "served_qty"),
+      nameAr: text(json.name_ar),
+      nameEn: text(json.name_en),
+      priceFils: int(json.price_fils, 0, "price_fils"),
+      removable: int(json.removable, 0, "removable"),
+    };
+  },
+};
 
-  static fromJson(json: JsonLike): FloorTable {
-    return new FloorTable(
-      text(json.id),
-      text(json.number),
-      text(json.state, "empty"),
-      optText(json.order_id) || null,
-      int(json.total_fils, 0, "total_fils"),
-      int(json.paid_fils, 0, "paid_fils"),
-      int(json.due_fils, 0, "due_fils"),
-      int(json.holding_fils, 0, "holding_fils"),
-      bool(json.can_add),
-      bool(json.can_release),
-      objects(json.lines).map(FloorLine.fromJson),
-    );
-  }
+export interface FloorTable {
+  readonly id: string;
+  readonly number: string;
+  readonly state: string;
+  readonly orderId: string | null;
+  readonly totalFils: number;
+  readonly paidFils: number;
+  readonly dueFils: number;
+  readonly holdingFils: number;
+  readonly canAdd: boolean;
+  readonly canRelease: boolean;
+  readonly lines: readonly FloorLine[];
 }
+
+export const FloorTable = {
+  fromJson(json: JsonLike): FloorTable {
+    return {
+      id: text(json.id),
+      number: text(json.number),
+      state: text(json.state, "empty"),
+      orderId: optText(json.order_id) || null,
+      totalFils: int(json.total_fils, 0, "total_fils"),
+      paidFils: int(json.paid_fils, 0, "paid_fils"),
+      dueFils: int(json.due_fils, 0, "due_fils"),
+      holdingFils: int(json.holding_fils, 0, "holding_fils"),
+      canAdd: bool(json.can_add),
+      canRelease: bool(json.can_release),
+      lines: objects(json.lines).map(FloorLine.fromJson),
+    };
+  },
+};
 
 export async function tables(): Promise<FloorTable[]> {
   const answer = await send("GET", "/api/v1/waiter/tables");

@@ -2,7 +2,7 @@
 // value in its text form; booleans are only the literal true; integers must be JSON numbers (cut
 // toward zero) and anything else fails the whole read with a TypeError; arrays keep only objects.
 
-export type Json = null | boolean | number | string | Json[] | JsonObject;
+export type Json = null | boolean | number | string | LongInteger | Json[] | JsonObject;
 export interface JsonObject {
   [key: string]: Json;
 }
@@ -10,13 +10,75 @@ export interface JsonObject {
 /** What a record's `fromJson` may be handed: a decoded object whose values are unknown. */
 export type JsonLike = { readonly [key: string]: unknown };
 
+/**
+ * An integer in the answer too long for a double (2^53 and above), kept as its exact digits: an
+ * id like 9007199254740993 must not turn into its neighbour 9007199254740992.
+ */
+export class LongInteger {
+  constructor(readonly digits: string) {}
+
+  /** The nearest double, which is what any number field reads. */
+  get value(): number {
+    return Number(this.digits);
+  }
+
+  toJSON(): number {
+    return this.value;
+  }
+}
+
+// Only a run of 16 digits can hold an integer past 2^53 - 1; without one the built-in parser is
+// exact and fast.
+const LONG_RUN = /\d{16}/;
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+const INTEGER = /^-?\d+$/;
+// Long integers travel through JSON.parse as strings that begin with this; a random part per run
+// keeps a text of the answer from passing for one.
+const MARK = `\u0000${Math.random().toString(36).slice(2, 12)}:`;
+const MARK_ESCAPED = MARK.replace("\u0000", "\\u0000");
+
+/** JSON.parse that keeps the digits of integers too long for a double, as `LongInteger`. */
+export function parseJson(source: string): unknown {
+  if (!LONG_RUN.test(source)) return JSON.parse(source);
+  let marked = "";
+  let copied = 0;
+  let i = 0;
+  while (i < source.length) {
+    const c = source.charCodeAt(i);
+    if (c === 0x22) {
+      // Skip a string, escapes included; an unterminated one is left for JSON.parse to refuse.
+      i++;
+      while (i < source.length && source.charCodeAt(i) !== 0x22) i += source.charCodeAt(i) === 0x5c ? 2 : 1;
+      i++;
+    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      NUMBER.lastIndex = i;
+      const token = NUMBER.exec(source)?.[0] ?? source.charAt(i);
+      if (INTEGER.test(token) && !Number.isSafeInteger(Number(token))) {
+        marked += `${source.slice(copied, i)}"${MARK_ESCAPED}${token}"`;
+        copied = i + token.length;
+      }
+      i += token.length;
+    } else {
+      i++;
+    }
+  }
+  if (copied === 0) return JSON.parse(source);
+  marked += source.slice(copied);
+  return JSON.parse(marked, (_key, value) =>
+    typeof value === "string" && value.startsWith(MARK) ? new LongInteger(value.slice(MARK.length)) : value,
+  );
+}
+
 export function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return (
+    typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof LongInteger)
+  );
 }
 
 /** The usual text form of a JSON value: a string unchanged, a number its decimal digits. */
 export function textForm(value: unknown): string {
   if (typeof value === "string") return value;
+  if (value instanceof LongInteger) return value.digits;
   // Large whole numbers would otherwise come out as "1e+21"; an id must keep its digits.
   if (typeof value === "number" && Number.isInteger(value) && !Number.isSafeInteger(value)) {
     return BigInt(value).toString();
@@ -39,6 +101,7 @@ export function optText(value: unknown): string | null {
 /** An integer field. Throws a TypeError for anything but a JSON number. */
 export function int(value: unknown, fallback: number, key = "value"): number {
   if (value === null || value === undefined) return fallback;
+  if (value instanceof LongInteger) return Math.trunc(value.value) || 0;
   if (typeof value !== "number" || !Number.isFinite(value)) {
     throw new TypeError(`Expected a number for "${key}", got ${kindOf(value)}`);
   }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { jsonResponse } from "../platform/memory";
-import { ApiException, DishGroup, DishOption, MenuDish, MenuSection, WaiterApi } from "./index";
+import { ApiException, MenuDish, MenuSection, WaiterApi } from "./index";
 import { failure, type Scripted, scripted } from "./test-support";
 
 let s: Scripted;
@@ -18,9 +18,7 @@ describe("MenuSection.fromJson", () => {
     ["nothing", {}, [0, "", ""]],
     ["a fractional index", { index: 3.7 }, [3, "", ""]],
   ])("%s", (_, json, [index, titleAr, titleEn]) => {
-    expect(MenuSection.fromJson(json)).toEqual(
-      new MenuSection(index as number, titleAr as string, titleEn as string),
-    );
+    expect(MenuSection.fromJson(json)).toStrictEqual({ index, titleAr, titleEn });
   });
 });
 
@@ -32,17 +30,35 @@ describe("MenuDish.fromJson", () => {
       name_en: "Hummus",
       price: 1500,
       price_from_modifiers: true,
-      sold_out: true,
+      sold_out: false,
       section_index: 2,
       image: "https://img.invalid/h.jpg",
     });
-    expect(dish).toEqual(
-      new MenuDish("41", "حمص", "Hummus", 1500, true, true, 2, "https://img.invalid/h.jpg"),
-    );
+    expect(dish).toStrictEqual({
+      id: "41",
+      nameAr: "حمص",
+      nameEn: "Hummus",
+      price: 1500,
+      priceFromModifiers: true,
+      soldOut: false,
+      sectionIndex: 2,
+      image: "https://img.invalid/h.jpg",
+    });
+    const swapped = MenuDish.fromJson({ price_from_modifiers: false, sold_out: true });
+    expect([swapped.priceFromModifiers, swapped.soldOut]).toEqual([false, true]);
   });
 
   it("defaults", () => {
-    expect(MenuDish.fromJson({})).toEqual(new MenuDish("", "", "", 0, false, false, 0, null));
+    expect(MenuDish.fromJson({})).toStrictEqual({
+      id: "",
+      nameAr: "",
+      nameEn: "",
+      price: 0,
+      priceFromModifiers: false,
+      soldOut: false,
+      sectionIndex: 0,
+      image: null,
+    });
   });
 
   it.each([
@@ -62,8 +78,8 @@ describe("MenuDish.fromJson", () => {
     ["no names", {}, "", ""],
   ])("label with %s", (_, json, ar, en) => {
     const dish = MenuDish.fromJson(json);
-    expect(dish.label(true)).toBe(ar);
-    expect(dish.label(false)).toBe(en);
+    expect(MenuDish.label(dish, true)).toBe(ar);
+    expect(MenuDish.label(dish, false)).toBe(en);
   });
 
   it.each([
@@ -179,13 +195,23 @@ describe("groups", () => {
     const groups = await WaiterApi.groups("41");
 
     expect(s.calls[0]).toMatchObject({ method: "GET", path: "/api/v1/waiter/menu/items/41", raw: null });
-    expect(groups).toEqual([
-      new DishGroup("9", "الحجم", true, 1, 2, [
-        new DishOption("91", "9", "صغير", 0),
-        new DishOption("92", "9", "كبير", 250),
-      ]),
-      new DishGroup("g2", "Extras", false, 0, 1, []),
-      new DishGroup("g3", "Sauce", false, 0, 1, []),
+    const group = (id: string, name: string, required: boolean, minSelect: number, maxSelect: number) => ({
+      id,
+      name,
+      required,
+      minSelect,
+      maxSelect,
+    });
+    expect(groups).toStrictEqual([
+      {
+        ...group("9", "الحجم", true, 1, 2),
+        options: [
+          { id: "91", groupId: "9", name: "صغير", price: 0 },
+          { id: "92", groupId: "9", name: "كبير", price: 250 },
+        ],
+      },
+      { ...group("g2", "Extras", false, 0, 1), options: [] },
+      { ...group("g3", "Sauce", false, 0, 1), options: [] },
     ]);
   });
 

@@ -5,97 +5,105 @@ import { bool, int, type JsonLike, objects, optText, text } from "./json";
 import { segment } from "./path";
 import { send } from "./transport";
 
-export class MenuSection {
-  constructor(
-    readonly index: number,
-    readonly titleAr: string,
-    readonly titleEn: string,
-  ) {}
-
-  static fromJson(json: JsonLike): MenuSection {
-    const title = text(json.title);
-    return new MenuSection(
-      int(json.index, 0, "index"),
-      text(json.title_ar, title),
-      text(json.title_en, title),
-    );
-  }
+export interface MenuSection {
+  readonly index: number;
+  readonly titleAr: string;
+  readonly titleEn: string;
 }
 
-export class MenuDish {
-  constructor(
-    readonly id: string,
-    readonly nameAr: string,
-    readonly nameEn: string,
-    readonly price: number,
-    readonly priceFromModifiers: boolean,
-    readonly soldOut: boolean,
-    readonly sectionIndex: number,
-    readonly image: string | null,
-  ) {}
+export const MenuSection = {
+  fromJson(json: JsonLike): MenuSection {
+    const title = text(json.title);
+    return {
+      index: int(json.index, 0, "index"),
+      titleAr: text(json.title_ar, title),
+      titleEn: text(json.title_en, title),
+    };
+  },
 
-  static fromJson(json: JsonLike): MenuDish {
+  /** The title to show: the language's own, else the other one. */
+  label(section: MenuSection, ar: boolean): string {
+    return pick(ar, section.titleAr, section.titleEn);
+  },
+};
+
+export interface MenuDish {
+  readonly id: string;
+  readonly nameAr: string;
+  readonly nameEn: string;
+  readonly price: number;
+  readonly priceFromModifiers: boolean;
+  readonly soldOut: boolean;
+  readonly sectionIndex: number;
+  readonly image: string | null;
+}
+
+export const MenuDish = {
+  fromJson(json: JsonLike): MenuDish {
     const name = text(json.name);
-    return new MenuDish(
-      text(json.id),
-      text(json.name_ar, name),
-      text(json.name_en, name),
-      int(json.price, 0, "price"),
-      bool(json.price_from_modifiers),
-      bool(json.sold_out),
-      int(json.section_index, 0, "section_index"),
-      optText(json.image) || null,
-    );
-  }
+    return {
+      id: text(json.id),
+      nameAr: text(json.name_ar, name),
+      nameEn: text(json.name_en, name),
+      price: int(json.price, 0, "price"),
+      priceFromModifiers: bool(json.price_from_modifiers),
+      soldOut: bool(json.sold_out),
+      sectionIndex: int(json.section_index, 0, "section_index"),
+      image: optText(json.image) || null,
+    };
+  },
 
   /** The name to show: the language's own, else the other one. */
-  label(ar: boolean): string {
-    return ar ? this.nameAr || this.nameEn : this.nameEn || this.nameAr;
-  }
-}
+  label(dish: MenuDish, ar: boolean): string {
+    return pick(ar, dish.nameAr, dish.nameEn);
+  },
+};
 
 function pick(ar: boolean, nameAr: string, nameEn: string): string {
   return ar ? nameAr || nameEn : nameEn || nameAr;
 }
 
-export class DishOption {
-  constructor(
-    readonly id: string,
-    readonly groupId: string,
-    readonly name: string,
-    readonly price: number,
-  ) {}
-
-  static fromJson(json: JsonLike, groupId: string, ar: boolean): DishOption {
-    const name = pick(ar, text(json.nameAr), text(json.nameEn));
-    return new DishOption(text(json.id), groupId, name, int(json.price, 0, "price"));
-  }
+export interface DishOption {
+  readonly id: string;
+  readonly groupId: string;
+  readonly name: string;
+  readonly price: number;
 }
 
-export class DishGroup {
-  constructor(
-    readonly id: string,
-    readonly name: string,
-    readonly required: boolean,
-    readonly minSelect: number,
-    readonly maxSelect: number,
-    readonly options: readonly DishOption[],
-  ) {}
+export const DishOption = {
+  fromJson(json: JsonLike, groupId: string, ar: boolean): DishOption {
+    return {
+      id: text(json.id),
+      groupId,
+      name: pick(ar, text(json.nameAr), text(json.nameEn)),
+      price: int(json.price, 0, "price"),
+    };
+  },
+};
 
+export interface DishGroup {
+  readonly id: string;
+  readonly name: string;
+  readonly required: boolean;
+  readonly minSelect: number;
+  readonly maxSelect: number;
+  readonly options: readonly DishOption[];
+}
+
+export const DishGroup = {
   /** Names are fixed in the language `ar` names; they do not follow a later switch. */
-  static fromJson(json: JsonLike, ar: boolean): DishGroup {
+  fromJson(json: JsonLike, ar: boolean): DishGroup {
     const id = text(json.id);
-    const options = objects(json.options).map((o) => DishOption.fromJson(o, id, ar));
-    return new DishGroup(
+    return {
       id,
-      pick(ar, text(json.nameAr), text(json.nameEn)),
-      bool(json.required),
-      int(json.minSelect, 0, "minSelect"),
-      int(json.maxSelect, 1, "maxSelect"),
-      options,
-    );
-  }
-}
+      name: pick(ar, text(json.nameAr), text(json.nameEn)),
+      required: bool(json.required),
+      minSelect: int(json.minSelect, 0, "minSelect"),
+      maxSelect: int(json.maxSelect, 1, "maxSelect"),
+      options: objects(json.options).map((o) => DishOption.fromJson(o, id, ar)),
+    };
+  },
+};
 
 export interface Menu {
   readonly items: MenuDish[];

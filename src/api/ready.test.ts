@@ -21,26 +21,29 @@ describe("ReadyLine.fromJson", () => {
     ["nothing", {}, [0, 1, "", ""]],
     ["fractions", { index: 1.9, qty: 2.2 }, [1, 2, "", ""]],
   ])("%s", (_, json, [index, qty, nameAr, nameEn]) => {
-    expect(ReadyLine.fromJson(json)).toEqual(
-      new ReadyLine(index as number, qty as number, nameAr as string, nameEn as string),
-    );
+    expect(ReadyLine.fromJson(json)).toStrictEqual({ index, qty, nameAr, nameEn });
   });
 });
 
 describe("ReadyOrder.fromJson", () => {
   it("defaults", () => {
-    expect(ReadyOrder.fromJson({})).toEqual(new ReadyOrder("", "", "", []));
+    expect(ReadyOrder.fromJson({})).toStrictEqual({ id: "", reference: "", table: "", items: [] });
   });
 
   it("numbers in their text form; items keep only objects", () => {
     const order = ReadyOrder.fromJson({ id: 501, reference: 1042, table: 4, items: [1, { index: 0 }, null] });
-    expect(order).toEqual(new ReadyOrder("501", "1042", "4", [new ReadyLine(0, 1, "", "")]));
+    expect(order).toStrictEqual({
+      id: "501",
+      reference: "1042",
+      table: "4",
+      items: [{ index: 0, qty: 1, nameAr: "", nameEn: "" }],
+    });
   });
 });
 
 describe("ReadyBoard.fromJson", () => {
   it("defaults", () => {
-    expect(ReadyBoard.fromJson({})).toEqual(new ReadyBoard([], false, []));
+    expect(ReadyBoard.fromJson({})).toStrictEqual({ orders: [], needsTables: false, tableIds: [] });
   });
 
   it.each([
@@ -81,9 +84,18 @@ describe("ready", () => {
     const board = await WaiterApi.ready();
 
     expect(s.calls[0]).toMatchObject({ method: "GET", path: "/api/v1/waiter/ready", raw: null });
-    expect(board).toEqual(
-      new ReadyBoard([new ReadyOrder("o1", "R-1", "4", [new ReadyLine(2, 1, "Tea", "Tea")])], false, ["t4"]),
-    );
+    expect(board).toStrictEqual({
+      orders: [
+        {
+          id: "o1",
+          reference: "R-1",
+          table: "4",
+          items: [{ index: 2, qty: 1, nameAr: "Tea", nameEn: "Tea" }],
+        },
+      ],
+      needsTables: false,
+      tableIds: ["t4"],
+    });
   });
 
   it.each([

@@ -3,59 +3,59 @@ import { bool, int, type JsonLike, type JsonObject, objects, text, texts } from 
 import { segment } from "./path";
 import { send } from "./transport";
 
-export class ReadyLine {
-  constructor(
-    readonly index: number,
-    readonly qty: number,
-    readonly nameAr: string,
-    readonly nameEn: string,
-  ) {}
+export interface ReadyLine {
+  readonly index: number;
+  readonly qty: number;
+  readonly nameAr: string;
+  readonly nameEn: string;
+}
 
-  static fromJson(json: JsonLike): ReadyLine {
+export const ReadyLine = {
+  fromJson(json: JsonLike): ReadyLine {
     const name = text(json.name);
-    return new ReadyLine(
-      int(json.index, 0, "index"),
-      int(json.qty, 1, "qty"),
-      text(json.name_ar, name),
-      text(json.name_en, name),
-    );
-  }
+    return {
+      index: int(json.index, 0, "index"),
+      qty: int(json.qty, 1, "qty"),
+      nameAr: text(json.name_ar, name),
+      nameEn: text(json.name_en, name),
+    };
+  },
+};
+
+export interface ReadyOrder {
+  readonly id: string;
+  readonly reference: string;
+  /** The table's number as shown; empty for a takeaway order. */
+  readonly table: string;
+  readonly items: readonly ReadyLine[];
 }
 
-export class ReadyOrder {
-  constructor(
-    readonly id: string,
-    readonly reference: string,
-    /** The table's number as shown; empty for a takeaway order. */
-    readonly table: string,
-    readonly items: readonly ReadyLine[],
-  ) {}
+export const ReadyOrder = {
+  fromJson(json: JsonLike): ReadyOrder {
+    return {
+      id: text(json.id),
+      reference: text(json.reference),
+      table: text(json.table),
+      items: objects(json.items).map(ReadyLine.fromJson),
+    };
+  },
+};
 
-  static fromJson(json: JsonLike): ReadyOrder {
-    return new ReadyOrder(
-      text(json.id),
-      text(json.reference),
-      text(json.table),
-      objects(json.items).map(ReadyLine.fromJson),
-    );
-  }
+export interface ReadyBoard {
+  readonly orders: readonly ReadyOrder[];
+  readonly needsTables: boolean;
+  readonly tableIds: readonly string[];
 }
 
-export class ReadyBoard {
-  constructor(
-    readonly orders: readonly ReadyOrder[],
-    readonly needsTables: boolean,
-    readonly tableIds: readonly string[],
-  ) {}
-
-  static fromJson(json: JsonLike): ReadyBoard {
-    return new ReadyBoard(
-      objects(json.orders).map(ReadyOrder.fromJson),
-      bool(json.needs_tables),
-      texts(json.table_ids),
-    );
-  }
-}
+export const ReadyBoard = {
+  fromJson(json: JsonLike): ReadyBoard {
+    return {
+      orders: objects(json.orders).map(ReadyOrder.fromJson),
+      needsTables: bool(json.needs_tables),
+      tableIds: texts(json.table_ids),
+    };
+  },
+};
 
 export async function ready(): Promise<ReadyBoard> {
   return ReadyBoard.fromJson(await send("GET", "/api/v1/waiter/ready"));

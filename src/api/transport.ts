@@ -8,7 +8,7 @@ import { settings } from "../settings";
 import { isArabic, t } from "../text";
 import { decodeBody } from "./charset";
 import { ApiException } from "./errors";
-import { isObject, type JsonObject, text } from "./json";
+import { isObject, type JsonObject, parseJson, text } from "./json";
 import { WaiterLink } from "./link";
 
 export const REQUEST_TIMEOUT_MS = 25_000;
@@ -81,7 +81,7 @@ export async function send(method: string, path: string, options: SendOptions = 
   if (bodyText.length > 0) {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(bodyText);
+      parsed = parseJson(bodyText);
     } catch {
       throw new ApiException(t(ar, { ar: "رد غير متوقع", en: "Unexpected response" }), status);
     }

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { WaiterUser } from "../api/index";
 import { type Scripted, scripted } from "../api/test-support";
 import { jsonResponse } from "../platform/memory";
 import { _GateState } from "./gate-state";
@@ -50,7 +49,7 @@ describe("_GateState.restore", () => {
     const gate = new _GateState();
     await gate.restore();
     expect(s.calls.map((c) => `${c.method} ${c.path}`)).toEqual(["GET /api/v1/waiter/me"]);
-    expect(gate._user).toEqual(new WaiterUser("Sara", "تافو", "Tavo"));
+    expect(gate._user).toEqual({ name: "Sara", restaurantAr: "تافو", restaurantEn: "Tavo" });
     expect(gate._loading).toBe(false);
     expect(gate._linked).toBe(true);
     expect(stored().cached).toEqual(["Sara", "تافو", "Tavo"]);
@@ -80,7 +79,9 @@ describe("_GateState.restore", () => {
     await gate.restore();
     expect(gate._loading).toBe(false);
     expect(gate._linked).toBe(true);
-    expect(gate._user).toEqual(shown === "cached" ? new WaiterUser("Omar", "مطعم", "Diner") : null);
+    expect(gate._user).toEqual(
+      shown === "cached" ? { name: "Omar", restaurantAr: "مطعم", restaurantEn: "Diner" } : null,
+    );
     expect(stored()).toEqual({
       device: "dev-1",
       token: keeps.token ? "tok" : null,
@@ -100,7 +101,7 @@ describe("_GateState.restore", () => {
       expect(gate._loading).toBe(true);
       await vi.advanceTimersByTimeAsync(200);
       expect(gate._loading).toBe(false);
-      expect(gate._user).toEqual(new WaiterUser("Omar", "مطعم", "Diner"));
+      expect(gate._user).toEqual({ name: "Omar", restaurantAr: "مطعم", restaurantEn: "Diner" });
       expect(stored().token).toBe("tok");
     } finally {
       vi.useRealTimers();
@@ -153,7 +154,7 @@ describe("_GateState callbacks", () => {
     expect(gate._linked).toBe(true);
     gate.onUnlinked();
     expect(gate._linked).toBe(false);
-    const user = new WaiterUser("Sara", "تافو", "Tavo");
+    const user = { name: "Sara", restaurantAr: "تافو", restaurantEn: "Tavo" };
     gate.onSignedIn(user);
     expect(gate._user).toBe(user);
     expect(redraws).toBe(3);
@@ -164,7 +165,7 @@ describe("_GateState callbacks", () => {
     s.reply(200, {});
     const gate = new _GateState();
     gate.onLinked();
-    gate.onSignedIn(new WaiterUser("Omar", "مطعم", "Diner"));
+    gate.onSignedIn({ name: "Omar", restaurantAr: "مطعم", restaurantEn: "Diner" });
     await gate.onSignOut();
     expect(s.calls.map((c) => `${c.method} ${c.path} ${c.raw}`)).toEqual(["POST /api/v1/waiter/logout {}"]);
     expect(s.calls[0].headers).toContainEqual(["Authorization", "Bearer tok"]);
@@ -177,7 +178,7 @@ describe("_GateState callbacks", () => {
     setUp({ device: "dev-1", token: "tok", cached: CACHED });
     s.p.http.handler = null;
     const gate = new _GateState();
-    gate.onSignedIn(new WaiterUser("Omar", "مطعم", "Diner"));
+    gate.onSignedIn({ name: "Omar", restaurantAr: "مطعم", restaurantEn: "Diner" });
     await gate.onSignOut();
     expect(s.p.http.requests).toHaveLength(1);
     expect(gate._user).toBeNull();

@@ -1,7 +1,7 @@
 // Which of loading, sign-in or the workspace fills the window, decided at start and after every
 // sign-in or sign-out.
 import { ApiException } from "../api/errors";
-import { WaiterApi, WaiterUser } from "../api/index";
+import { WaiterApi, type WaiterUser } from "../api/index";
 import { Session } from "../session";
 import { ScreenState } from "../ui/screen-state";
 
@@ -38,7 +38,7 @@ export class _GateState extends ScreenState {
       if (unreachable && cached) {
         if (this.mounted) {
           this.setState(() => {
-            this._user = new WaiterUser(cached[0], cached[1], cached[2]);
+            this._user = cached;
             this._loading = false;
           });
         }

@@ -1,5 +1,5 @@
 // The live socket's wire format: its address and the messages it sends and reads.
-import { int, isObject, type JsonObject, text } from "../api/json";
+import { int, isObject, type JsonObject, parseJson, text } from "../api/json";
 import { serviceHostName, settings } from "../settings";
 
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -47,7 +47,7 @@ export interface SocketMessage {
 export function readMessage(frame: string): SocketMessage | null {
   let decoded: unknown;
   try {
-    decoded = JSON.parse(frame);
+    decoded = parseJson(frame);
   } catch {
     return null;
   }
@@ -58,7 +58,7 @@ export function readMessage(frame: string): SocketMessage | null {
     data() {
       if (typeof raw === "string") {
         try {
-          const inner: unknown = JSON.parse(raw);
+          const inner: unknown = parseJson(raw);
           return isObject(inner) ? inner : {};
         } catch {
           return {};

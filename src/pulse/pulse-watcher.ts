@@ -114,7 +114,8 @@ export class PulseWatcher extends Notifier {
       const running = this._tickTimer !== null;
       const free = !this._socket && !this._reconnectTimer && !this._connecting;
       if (isObject(info) && ids.length > 0 && free && running) {
-        this._socketInfo = structuredClone(info);
+        // A copy, not a clone: a clone would turn a LongInteger into a plain object.
+        this._socketInfo = { ...info };
         this._branchIds = ids;
         void this._openSocket().catch(reportOpenFailure);
       }

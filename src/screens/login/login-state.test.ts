@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { WaiterUser } from "../../api/index";
+import type { WaiterUser } from "../../api/index";
 import { type Scripted, scripted } from "../../api/test-support";
 import { jsonResponse } from "../../platform/memory";
 import { _LoginScreenState, type LoginScreenProps } from "./login-state";
@@ -208,7 +208,7 @@ describe("PIN", () => {
     s.reply(200, { token: "tok-9", user: { name: "Sara", restaurant: { name: "Tavo" } } });
     await h.state.submitPin();
     expect(s.calls[0].json).toEqual({ device_token: "dev-1", pin: "123456" });
-    expect(h.users).toEqual([new WaiterUser("Sara", "Tavo", "Tavo")]);
+    expect(h.users).toEqual([{ name: "Sara", restaurantAr: "Tavo", restaurantEn: "Tavo" }]);
     expect(s.p.secureStore.data.get("waiter_token")).toBe("tok-9");
   });
 

@@ -4,8 +4,8 @@ import { startStandIn } from "./stand-in";
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   // One after the other: a build reads its service host from the environment.
-  const current = await startStandIn({ label: "e2e" });
-  const old = await startStandIn({ label: "e2e-old", minVersion: "9.9.9" });
+  const current = await startStandIn({ label: "e2e", strictMode: true });
+  const old = await startStandIn({ label: "e2e-old", minVersion: "9.9.9", strictMode: true });
   process.env.E2E_APP_URL = current.url;
   process.env.E2E_OLD_URL = old.url;
   process.env.E2E_PAIRING_CODE = current.pairingCode;

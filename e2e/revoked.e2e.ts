@@ -27,12 +27,12 @@ test("a device revoked on the service goes back to its branch list with the serv
   const state = await (await request.get(`${standIn.url}api/v1/console/state`, { headers })).json();
   const devices = state.devices as { id: number; revoked: boolean }[];
   expect(devices).toHaveLength(1);
-  const revoke = await request.post(`${standIn.url}api/v1/console/devices/${devices[0].id}/revoke`, {
+  const revoke = await request.post(`${standIn.url}api/v1/console/devices/${devices[0]!.id}/revoke`, {
     headers,
   });
   expect(revoke.ok()).toBe(true);
 
-  await pinField(page).fill(standIn.pins[0]);
+  await pinField(page).fill(standIn.pins[0]!);
   await pinField(page).press("Enter");
   await expect(errorLine(page)).toHaveText("لم تعد هذه الشاشة مربوطة");
   await expect(guidance(page)).toHaveText("اختر الفرع");

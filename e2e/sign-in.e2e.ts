@@ -15,7 +15,7 @@ test("a fresh phone pairs, picks a branch, signs in, survives a reload and signs
   await branches.first().click();
   await expect(guidance(page)).toHaveText("اكتب رمز دخول الجهاز");
 
-  await pinField(page).fill(pins()[0]);
+  await pinField(page).fill(pins()[0]!);
   const me = page.waitForResponse((r) => r.url().endsWith("/api/v1/waiter/pin"));
   await page.getByRole("button", { name: "دخول" }).click();
   const answer = await (await me).json();
@@ -123,9 +123,9 @@ test("while busy: the submit button is disabled with a white circle for its labe
 
   await pinField(page).press("Enter");
   await expect.poll(() => held.length).toBe(2);
-  held[0]();
+  held[0]!();
   await expect(errorLine(page)).toHaveText("m1");
-  held[1]();
+  held[1]!();
   await expect(errorLine(page)).toHaveText("m2");
   await expect(submit).toBeEnabled();
   await expect(submit).toHaveText("دخول");

@@ -19,7 +19,7 @@ export interface RunningStandIn {
 }
 
 export async function startStandIn(
-  options: { minVersion?: string; label?: string } = {},
+  options: { minVersion?: string; label?: string; strictMode?: boolean } = {},
 ): Promise<RunningStandIn> {
   const dir = mkdtempSync(join(tmpdir(), `tavo-${options.label ?? "e2e"}-`));
   const staticDir = join(dir, "app");
@@ -38,6 +38,7 @@ export async function startStandIn(
       serviceHost: `localhost:${service.port}`,
       originIp: "127.0.0.1",
       quiet: true,
+      strictMode: options.strictMode,
     });
   } catch (error) {
     await service.close();

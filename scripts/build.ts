@@ -11,6 +11,8 @@ export interface BuildOptions {
   serviceHost?: string;
   originIp?: string;
   quiet?: boolean;
+  /** Renders under React's StrictMode, as the browser tests do. */
+  strictMode?: boolean;
 }
 
 /** Builds one app at a time: the service host reaches Vite through the environment. */
@@ -19,6 +21,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<string> {
   process.env.VITE_WAITER_SERVICE_HOST =
     options.serviceHost ?? process.env.VITE_WAITER_SERVICE_HOST ?? `localhost:${process.env.PORT ?? 8443}`;
   process.env.VITE_WAITER_ORIGIN_IP = options.originIp ?? process.env.VITE_WAITER_ORIGIN_IP ?? "127.0.0.1";
+  process.env.VITE_STRICT_MODE = options.strictMode ? "1" : "";
   await build({
     root,
     configFile: resolve(root, "vite.config.ts"),

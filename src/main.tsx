@@ -1,5 +1,6 @@
 // Start-up: the platform, then the error reporter before any other step, the orientation
 // request, and the root.
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { WaiterApp } from "./app/waiter-app";
 import { ErrorReport } from "./error-report";
@@ -18,7 +19,18 @@ platform()
 
 const el = document.getElementById("root");
 if (!el) throw new Error("No #root element in index.html");
-createRoot(el, hooks).render(<WaiterApp />);
+// StrictMode in development and in the browser tests' builds: every screen must survive its
+// mount, unmount and mount again.
+const strict = import.meta.env.DEV || import.meta.env.VITE_STRICT_MODE === "1";
+createRoot(el, hooks).render(
+  strict ? (
+    <StrictMode>
+      <WaiterApp />
+    </StrictMode>
+  ) : (
+    <WaiterApp />
+  ),
+);
 
 if (import.meta.env.PROD && "serviceWorker" in navigator) {
   window.addEventListener("load", () => {

@@ -44,8 +44,8 @@ describe("handleAlertMessage", () => {
       ["Order ready to serve", "Table 5"],
     ]);
     expect(shown.every((s) => s.options.renotify === true)).toBe(true);
-    expect(shown[0].options.tag).not.toBe(shown[1].options.tag);
-    expect(shown[0].options.tag).not.toBe(ON_DUTY_TAG);
+    expect(shown[0]!.options.tag).not.toBe(shown[1]!.options.tag);
+    expect(shown[0]!.options.tag).not.toBe(ON_DUTY_TAG);
   });
 
   it("keeps one silent on-duty notice and closes it on stop", async () => {
@@ -53,7 +53,7 @@ describe("handleAlertMessage", () => {
     await handleAlertMessage(scope, msg("start", { title: "Tavo Waiter is on", body: "Alerts you" }));
     await handleAlertMessage(scope, msg("start", { title: "Tavo Waiter is on", body: "Alerts you" }));
     await handleAlertMessage(scope, msg("ready", { title: "Order ready to serve", body: "Table 4" }));
-    expect(shown[0].options).toMatchObject({ tag: ON_DUTY_TAG, silent: true, body: "Alerts you" });
+    expect(shown[0]!.options).toMatchObject({ tag: ON_DUTY_TAG, silent: true, body: "Alerts you" });
     expect(open.size).toBe(2);
 
     await handleAlertMessage(scope, msg("stop"));

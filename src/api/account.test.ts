@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { jsonResponse } from "../platform/memory";
+import { failure, type Scripted, scripted } from "../testing/scripted";
 import { ApiException, FormatError, WaiterApi, WaiterUser } from "./index";
-import { failure, type Scripted, scripted } from "./test-support";
 
 let s: Scripted;
 
@@ -60,7 +60,7 @@ describe("pair", () => {
     expect(branches).toEqual([a, b]);
     expect(s.calls).toHaveLength(1);
     expect(s.calls[0]).toMatchObject({ method: "POST", path: "/api/v1/waiter/device" });
-    expect(s.calls[0].raw).toBe('{"pairing_code":"123456"}');
+    expect(s.calls[0]!.raw).toBe('{"pairing_code":"123456"}');
   });
 
   it.each([
@@ -96,7 +96,7 @@ describe("pairBranch", () => {
     await WaiterApi.pairBranch(" 123456 ", "12");
 
     expect(s.calls[0]).toMatchObject({ method: "POST", path: "/api/v1/waiter/device" });
-    expect(s.calls[0].raw).toBe('{"pairing_code":"123456","branch_id":"12"}');
+    expect(s.calls[0]!.raw).toBe('{"pairing_code":"123456","branch_id":"12"}');
     expect(s.p.secureStore.data.get("waiter_device")).toBe("dev-abc");
   });
 
@@ -141,7 +141,7 @@ describe("pinLogin", () => {
 
     expect(user).toEqual({ name: "Sara", restaurantAr: "تافو", restaurantEn: "Tavo" });
     expect(s.calls[0]).toMatchObject({ method: "POST", path: "/api/v1/waiter/pin" });
-    expect(s.calls[0].raw).toBe('{"device_token":"dev-1","pin":"012345"}');
+    expect(s.calls[0]!.raw).toBe('{"device_token":"dev-1","pin":"012345"}');
     expect(s.p.secureStore.data.get("waiter_token")).toBe("tok-9");
     expect(s.p.preferences.data.get("waiter_user")).toEqual(["Sara", "تافو", "Tavo"]);
     expect(tokenWhenCached).toEqual(["tok-9"]);

@@ -105,7 +105,7 @@ describe("parseJson", () => {
     ["a fraction", "1.0", 1],
     ["an exponent", "1e3", 1000],
     ["minus zero", "-0", -0],
-    ["a long fraction", "12345678901234567890.5", 12345678901234567890.5],
+    ["a long fraction", "12345678901234567890.5", Number("12345678901234567890.5")],
     ["a big exponent", "1e21", 1e21],
     ["a long text of digits", '"12345678901234567890"', "12345678901234567890"],
   ])("%s reads as the built-in parser reads it", (_, source, expected) => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { failure, type Scripted, scripted } from "../testing/scripted";
 import { ApiException, FloorLine, FloorTable, WaiterApi } from "./index";
-import { failure, type Scripted, scripted } from "./test-support";
 
 let s: Scripted;
 
@@ -196,7 +196,7 @@ describe("release and removeLine", () => {
     s.reply(204, "");
     await expect(WaiterApi.removeLine("77", 3)).resolves.toBeUndefined();
     expect(s.calls[0]).toMatchObject({ method: "POST", path: "/api/v1/waiter/orders/77/lines/remove" });
-    expect(s.calls[0].raw).toBe('{"index":3,"qty":1}');
+    expect(s.calls[0]!.raw).toBe('{"index":3,"qty":1}');
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { failure, type Scripted, scripted } from "../testing/scripted";
 import { WaiterApi } from "./index";
-import { failure, type Scripted, scripted } from "./test-support";
 
 let s: Scripted;
 
@@ -13,7 +13,7 @@ describe("socketAuth and pushToken", () => {
     s.reply(200, { auth: "key:sig" });
     expect(await WaiterApi.socketAuth("private-branch.3", "123.456")).toBe("key:sig");
     expect(s.calls[0]).toMatchObject({ method: "POST", path: "/api/v1/waiter/socket/auth" });
-    expect(s.calls[0].raw).toBe('{"socket_id":"123.456","channel_name":"private-branch.3"}');
+    expect(s.calls[0]!.raw).toBe('{"socket_id":"123.456","channel_name":"private-branch.3"}');
   });
 
   it("socketAuth without auth in the answer yields the empty text", async () => {
@@ -32,8 +32,8 @@ describe("socketAuth and pushToken", () => {
       path: "/api/v1/waiter/push-token",
       raw: '{"token":"fcm-1"}',
     });
-    expect(call.headers).toContainEqual(["Authorization", "Bearer tok-1"]);
-    expect(call.headers).toContainEqual(["X-Waiter-Device", "dev-1"]);
+    expect(call!.headers).toContainEqual(["Authorization", "Bearer tok-1"]);
+    expect(call!.headers).toContainEqual(["X-Waiter-Device", "dev-1"]);
   });
 
   it("pushToken raises the service's failure", async () => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { jsonResponse } from "../platform/memory";
+import { failure, type Scripted, scripted } from "../testing/scripted";
 import { ApiException, MenuDish, MenuSection, WaiterApi } from "./index";
-import { failure, type Scripted, scripted } from "./test-support";
 
 let s: Scripted;
 
@@ -219,8 +219,8 @@ describe("groups", () => {
     s.p.preferences.data.set("waiter_locale", "en");
     s.reply(200, answer);
     const [size] = await WaiterApi.groups("41");
-    expect(size.name).toBe("Size");
-    expect(size.options.map((o) => o.name)).toEqual(["Small", "كبير"]);
+    expect(size!.name).toBe("Size");
+    expect(size!.options.map((o) => o.name)).toEqual(["Small", "كبير"]);
   });
 
   it("reads the language after the answer arrived", async () => {
@@ -229,7 +229,7 @@ describe("groups", () => {
       return jsonResponse(200, answer);
     });
     const [size] = await WaiterApi.groups("41");
-    expect(size.name).toBe("Size");
+    expect(size!.name).toBe("Size");
   });
 
   it.each([
@@ -251,7 +251,7 @@ describe("groups", () => {
   it("an id with path characters stays inside the item's path", async () => {
     s.reply(200, {});
     await WaiterApi.groups("../../logout?x=1");
-    expect(s.calls[0].path).toBe("/api/v1/waiter/menu/items/..%2F..%2Flogout%3Fx%3D1");
+    expect(s.calls[0]!.path).toBe("/api/v1/waiter/menu/items/..%2F..%2Flogout%3Fx%3D1");
   });
 });
 
@@ -262,13 +262,13 @@ describe("sendTable", () => {
     s.reply(200, { reference: 1042 });
 
     const reference = await WaiterApi.sendTable("4", [
-      { menuItemId: dish.id, qty: 2, modifiers: [{ optionId: "91", groupId: "9" }] },
+      { menuItemId: dish!.id, qty: 2, modifiers: [{ optionId: "91", groupId: "9" }] },
       { menuItemId: "b", qty: 1, modifiers: [] },
     ]);
 
     expect(reference).toBe("1042");
     expect(s.calls[1]).toMatchObject({ method: "POST", path: "/api/v1/waiter/order" });
-    expect(s.calls[1].raw).toBe(
+    expect(s.calls[1]!.raw).toBe(
       '{"number":"4","lines":[{"menuItemId":"41","qty":2,"modifiers":[{"optionId":"91","groupId":"9"}]},' +
         '{"menuItemId":"b","qty":1,"modifiers":[]}]}',
     );

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { failure, type Scripted, scripted } from "../testing/scripted";
 import { ApiException, ReadyBoard, ReadyLine, ReadyOrder, WaiterApi } from "./index";
-import { failure, type Scripted, scripted } from "./test-support";
 
 let s: Scripted;
 
@@ -129,14 +129,14 @@ describe("served, saveTables, pulse", () => {
   it("served keeps an odd order id inside its segment", async () => {
     s.reply(200, {});
     await WaiterApi.served("7/lines/remove?", 0);
-    expect(s.calls[0].path).toBe("/api/v1/waiter/orders/7%2Flines%2Fremove%3F/served");
+    expect(s.calls[0]!.path).toBe("/api/v1/waiter/orders/7%2Flines%2Fremove%3F/served");
   });
 
   it("saveTables posts the ids as texts and yields what the service kept", async () => {
     s.reply(200, { table_ids: [4, "9"] });
     expect(await WaiterApi.saveTables(["9", "4"])).toEqual(["4", "9"]);
     expect(s.calls[0]).toMatchObject({ method: "POST", path: "/api/v1/waiter/tables" });
-    expect(s.calls[0].raw).toBe('{"table_ids":["9","4"]}');
+    expect(s.calls[0]!.raw).toBe('{"table_ids":["9","4"]}');
   });
 
   it.each([
@@ -145,7 +145,7 @@ describe("served, saveTables, pulse", () => {
   ])("saveTables with an answer that %s yields an empty list", async (_, answer) => {
     s.reply(200, answer);
     expect(await WaiterApi.saveTables([])).toEqual([]);
-    expect(s.calls[0].raw).toBe('{"table_ids":[]}');
+    expect(s.calls[0]!.raw).toBe('{"table_ids":[]}');
   });
 
   it("pulse yields the answer object unchanged", async () => {

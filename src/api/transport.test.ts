@@ -6,10 +6,10 @@ import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import type { HttpClient } from "../platform/types";
 import { _resetSettings } from "../settings";
 import { noSuchName } from "../testing/lookup";
+import { failure } from "../testing/scripted";
 import { makeTestCa, startHttpsServer, type TestCa, type TestHttpsServer } from "../testing/tls";
 import { ApiException, FormatError } from "./errors";
 import { WaiterLink } from "./link";
-import { failure } from "./test-support";
 import { send } from "./transport";
 
 const HOST = "waiter.service.invalid";

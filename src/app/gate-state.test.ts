@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { type Scripted, scripted } from "../api/test-support";
 import { jsonResponse } from "../platform/memory";
+import { type Scripted, scripted } from "../testing/scripted";
 import { _GateState } from "./gate-state";
 
 let s: Scripted;
@@ -168,7 +168,7 @@ describe("_GateState callbacks", () => {
     gate.onSignedIn({ name: "Omar", restaurantAr: "مطعم", restaurantEn: "Diner" });
     await gate.onSignOut();
     expect(s.calls.map((c) => `${c.method} ${c.path} ${c.raw}`)).toEqual(["POST /api/v1/waiter/logout {}"]);
-    expect(s.calls[0].headers).toContainEqual(["Authorization", "Bearer tok"]);
+    expect(s.calls[0]!.headers).toContainEqual(["Authorization", "Bearer tok"]);
     expect(gate._user).toBeNull();
     expect(gate._linked).toBe(true);
     expect(stored()).toEqual({ device: "dev-1", token: null, cached: null });

@@ -10,8 +10,8 @@ export class _GateState extends ScreenState {
   _loading = true;
   _linked = false;
 
-  /** Started once when the gate is shown, not awaited. */
-  start(): void {
+  /** Restores the session each time the gate is shown; not awaited. */
+  protected override started(): void {
     void this.restore();
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { scripted } from "../api/test-support";
 import type { MemoryPlatform } from "../platform/memory";
 import { _resetSettings } from "../settings";
+import { scripted } from "../testing/scripted";
 import { ToastQueue } from "../ui/toast-queue";
 import { _UpdateScreenState } from "./update-screen-state";
 
@@ -24,7 +24,7 @@ describe("_UpdateScreenState.copyLink", () => {
     [false, "Link copied"],
   ])("ar=%s: exactly the download link on the clipboard, then %s", async (ar, message) => {
     const toasts = new ToastQueue();
-    const state = new _UpdateScreenState(ar, toasts);
+    const state = new _UpdateScreenState({ ar, toasts });
     await state.copyLink();
     expect(p.clipboard.writes).toEqual(["https://waiter.example.test:8443/app/download/waiter"]);
     expect(toasts.current.value?.text).toBe(message);
@@ -35,7 +35,7 @@ describe("_UpdateScreenState.copyLink", () => {
 
   it("no message once the screen has gone", async () => {
     const toasts = new ToastQueue();
-    const state = new _UpdateScreenState(false, toasts);
+    const state = new _UpdateScreenState({ ar: false, toasts });
     const copying = state.copyLink();
     state.dispose();
     await copying;
@@ -46,7 +46,7 @@ describe("_UpdateScreenState.copyLink", () => {
   it("a clipboard failure shows no message and is not swallowed", async () => {
     p.clipboard.fail = new Error("denied");
     const toasts = new ToastQueue();
-    const state = new _UpdateScreenState(false, toasts);
+    const state = new _UpdateScreenState({ ar: false, toasts });
     await expect(state.copyLink()).rejects.toThrow("denied");
     expect(toasts.current.value).toBeNull();
   });

@@ -4,16 +4,14 @@ import { t } from "../text";
 import { ScreenState } from "../ui/screen-state";
 import type { ToastQueue } from "../ui/toast-queue";
 
-/** The update-required screen keeps no fields; this holds its one action and its language. */
-export class _UpdateScreenState extends ScreenState {
-  constructor(
-    /** The language of the last build of the screen; the view keeps it current. */
-    public ar: boolean,
-    private readonly _toasts: ToastQueue,
-  ) {
-    super();
-  }
+export interface UpdateScreenProps {
+  /** The language of the last build of the screen. */
+  readonly ar: boolean;
+  readonly toasts: ToastQueue;
+}
 
+/** The update-required screen keeps no fields; this holds its one action and its language. */
+export class _UpdateScreenState extends ScreenState<UpdateScreenProps> {
   get link(): string {
     return settings.downloadLink;
   }
@@ -21,6 +19,6 @@ export class _UpdateScreenState extends ScreenState {
   readonly copyLink = async (): Promise<void> => {
     await platform().clipboard.setText(this.link);
     if (!this.mounted) return;
-    this._toasts.show(t(this.ar, { ar: "نُسخ الرابط", en: "Link copied" }));
+    this.props.toasts.show(t(this.props.ar, { ar: "نُسخ الرابط", en: "Link copied" }));
   };
 }

@@ -9,8 +9,7 @@ import { _UpdateScreenState } from "./update-screen-state";
 export function UpdateScreen({ requiredVersion }: { requiredVersion: string }) {
   const ar = useAr();
   const toasts = useToasts();
-  const state = useScreen(() => new _UpdateScreenState(ar, toasts));
-  state.ar = ar;
+  const state = useScreen((props) => new _UpdateScreenState(props), { ar, toasts });
 
   return (
     <main className="update">

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { WaiterLink } from "../api/link";
-import { type Scripted, scripted } from "../api/test-support";
+import { type Scripted, scripted } from "../testing/scripted";
 import { _WaiterAppState } from "./waiter-app-state";
 
 let s: Scripted;
@@ -85,6 +85,7 @@ describe("_WaiterAppState update switch", () => {
     ["an empty text", ""],
   ])("switches on %s and follows later versions", (_, version) => {
     const app = new _WaiterAppState();
+    app.start();
     let redraws = 0;
     app.subscribe(() => redraws++);
     expect(app.updateRequired).toBeNull();
@@ -97,6 +98,7 @@ describe("_WaiterAppState update switch", () => {
 
   it("a 426 answer without a version shows the update screen with an empty version", async () => {
     const app = new _WaiterAppState();
+    app.start();
     s.reply(426, {});
     const { WaiterApi } = await import("../api/index");
     await expect(WaiterApi.me()).rejects.toMatchObject({ status: 426 });
@@ -105,6 +107,7 @@ describe("_WaiterAppState update switch", () => {
 
   it("stops listening when disposed", () => {
     const app = new _WaiterAppState();
+    app.start();
     app.dispose();
     WaiterLink.updateRequired.value = "2.0.0";
     expect(app.updateRequired).toBeNull();

@@ -15,14 +15,11 @@ export class _WaiterAppState extends ScreenState {
   private readonly _onUpdate = () =>
     this.setState(() => (this.updateRequired = WaiterLink.updateRequired.value));
 
-  constructor() {
-    super();
+  /** Follows the update signal and starts the language restore; a failing read goes on to the uncaught-error hook. */
+  protected override started(): void {
+    this._onUpdate();
     WaiterLink.updateRequired.addListener(this._onUpdate);
     this.onDispose(() => WaiterLink.updateRequired.removeListener(this._onUpdate));
-  }
-
-  /** Starts the language restore; a failing read goes on to the uncaught-error hook. */
-  start(): void {
     void this._restoreLocale();
   }
 

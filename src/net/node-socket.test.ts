@@ -1,5 +1,3 @@
-import { once } from "node:events";
-import { type AddressInfo, createServer, type Socket } from "node:net";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocketServer } from "ws";
 import { _resetSettings } from "../settings";
@@ -9,7 +7,6 @@ import { until } from "../testing/until";
 import { nodeSocketConnector } from "./node-socket";
 
 const HOST = "live.waiter.invalid";
-const realSetTimeout = globalThis.setTimeout;
 
 let ca: TestCa;
 let service: TestHttpsServer | null = null;
@@ -41,6 +38,8 @@ async function secureSocketServer(names = [HOST]) {
   return { url: `wss://${HOST}:${service.port}/app/key?protocol=7`, server: service, wss };
 }
 
+// What every connector does is checked for both in socket-connectors.test.ts; here, what only the
+// Node one does: the service's name through the origin fallback, with TLS checked for the name.
 describe("nodeSocketConnector", () => {
   it("reaches the service's name through the origin fallback over TLS, and exchanges text frames", async () => {
     const { url, wss } = await secureSocketServer();
@@ -83,65 +82,5 @@ describe("nodeSocketConnector", () => {
     await expect(
       nodeSocketConnector({ ca: ca.caPem, originIp: "127.0.0.1", lookup: noSuchName }).connect(url, 5_000),
     ).rejects.toThrow(/altnames|certificate/i);
-  });
-
-  it("reports the end when the service drops the connection", async () => {
-    const { url, wss } = await secureSocketServer();
-    wss.on("connection", (ws) => setTimeout(() => ws.terminate(), 20));
-    const conn = await nodeSocketConnector({
-      ca: ca.caPem,
-      originIp: "127.0.0.1",
-      lookup: noSuchName,
-    }).connect(url, 5_000);
-    expect(await new Promise((r) => conn.onEnd(r))).toBeInstanceOf(Error);
-  });
-
-  it("rejects a refused connection", async () => {
-    const probe = createServer();
-    probe.listen(0, "127.0.0.1");
-    await once(probe, "listening");
-    const port = (probe.address() as AddressInfo).port;
-    await new Promise((r) => probe.close(r));
-    await expect(nodeSocketConnector().connect(`ws://127.0.0.1:${port}/app/k`, 5_000)).rejects.toThrow(
-      /ECONNREFUSED/,
-    );
-  });
-
-  it("gives up when the handshake is not done in time, and drops the connection", async () => {
-    const accepted: Socket[] = [];
-    const closed: Socket[] = [];
-    const silent = createServer((s) => {
-      accepted.push(s);
-      s.resume();
-      s.on("close", () => closed.push(s));
-    });
-    silent.listen(0, "127.0.0.1");
-    await once(silent, "listening");
-    const port = (silent.address() as AddressInfo).port;
-    try {
-      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-      let outcome: unknown = "pending";
-      nodeSocketConnector()
-        .connect(`ws://127.0.0.1:${port}/app/k`, 10_000)
-        .then(
-          () => {
-            outcome = "open";
-          },
-          (error) => {
-            outcome = error;
-          },
-        );
-      await until(() => accepted.length === 1);
-      await vi.advanceTimersByTimeAsync(9_999);
-      await new Promise((r) => realSetTimeout(r, 20));
-      expect(outcome).toBe("pending");
-      await vi.advanceTimersByTimeAsync(1);
-      await until(() => outcome !== "pending");
-      expect(String(outcome)).toMatch(/within 10000 ms/);
-      await until(() => closed.length === 1);
-    } finally {
-      for (const s of accepted) s.destroy();
-      silent.close();
-    }
   });
 });

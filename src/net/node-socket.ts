@@ -4,8 +4,8 @@ import * as http from "node:http";
 import type { Duplex } from "node:stream";
 import WebSocket from "ws";
 import type { SocketConnection, SocketConnector } from "../platform/types";
-import { openWebSocket } from "../pulse/connection";
 import { connectService, type WaiterHttpClientOptions } from "./node";
+import { openWebSocket } from "./web-socket";
 
 /** An agent that hands out exactly one connection, made by `connectService` for `url`. */
 class AttemptAgent extends http.Agent {

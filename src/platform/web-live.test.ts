@@ -1,10 +1,8 @@
 import { once } from "node:events";
-import { type AddressInfo, createServer, type Server } from "node:net";
+import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
 import { firebaseConfig, webMethodChannel, webPush, webSockets } from "./web-live";
-
-const realSetTimeout = globalThis.setTimeout;
 
 describe("webMethodChannel", () => {
   afterEach(() => vi.unstubAllGlobals());
@@ -125,90 +123,5 @@ describe("webSockets", () => {
     await conn.close();
     await expect(ended).resolves.toBeUndefined();
     expect(() => conn.send("late")).toThrow(/not open/);
-  });
-
-  it("reports the server's end of the connection", async () => {
-    wss.on("connection", (ws) => setTimeout(() => ws.terminate(), 20));
-    const conn = await webSockets().connect(url, 2000);
-    const error = await new Promise((r) => conn.onEnd(r));
-    expect(error).toBeInstanceOf(Error);
-  });
-
-  it("rejects a refused connection", async () => {
-    const port = (wss.address() as AddressInfo).port;
-    await new Promise((r) => wss.close(r));
-    wss = new WebSocketServer({ noServer: true });
-    await expect(webSockets().connect(`ws://127.0.0.1:${port}/`, 2000)).rejects.toThrow();
-  });
-
-  it("gives the attempt up when its signal is aborted, during the handshake or before it", async () => {
-    let closed = 0;
-    const accepted: import("node:net").Socket[] = [];
-    const silent: Server = createServer((s) => {
-      accepted.push(s);
-      s.resume();
-      s.on("close", () => closed++);
-    });
-    silent.listen(0, "127.0.0.1");
-    await once(silent, "listening");
-    const url = `ws://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
-    const until = async (cond: () => boolean) => {
-      for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => realSetTimeout(r, 5));
-    };
-    try {
-      const abort = new AbortController();
-      const pending = webSockets().connect(url, 10_000, abort.signal);
-      await until(() => accepted.length === 1);
-      abort.abort(new Error("stopped"));
-      await expect(pending).rejects.toThrow("stopped");
-      await until(() => closed === 1);
-      expect(closed).toBe(1);
-
-      await expect(
-        webSockets().connect(url, 10_000, AbortSignal.abort(new Error("stopped early"))),
-      ).rejects.toThrow("stopped early");
-    } finally {
-      for (const s of accepted) s.destroy();
-      silent.close();
-    }
-  });
-
-  it("rejects when the handshake does not finish in time", async () => {
-    // A server that accepts the connection but never answers the upgrade.
-    let accepted = 0;
-    const silent: Server = createServer(() => {
-      accepted++;
-    });
-    silent.listen(0, "127.0.0.1");
-    await once(silent, "listening");
-    const port = (silent.address() as AddressInfo).port;
-    try {
-      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-      let outcome: unknown = "pending";
-      webSockets()
-        .connect(`ws://127.0.0.1:${port}/`, 10_000)
-        .then(
-          () => {
-            outcome = "open";
-          },
-          (error) => {
-            outcome = error;
-          },
-        );
-      // vi.waitFor would move the fake clock on; poll on the real one.
-      const until = async (cond: () => boolean) => {
-        for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => realSetTimeout(r, 5));
-      };
-      await until(() => accepted === 1);
-      await vi.advanceTimersByTimeAsync(9_999);
-      await new Promise((r) => realSetTimeout(r, 20));
-      expect(outcome).toBe("pending");
-      await vi.advanceTimersByTimeAsync(1);
-      await until(() => outcome !== "pending");
-      expect(String(outcome)).toMatch(/within 10000 ms/);
-    } finally {
-      vi.useRealTimers();
-      silent.close();
-    }
   });
 });

@@ -1,11 +1,10 @@
 // Browser implementations of the live ports: the live socket over the platform's WebSocket, the
 // native alert service's channel (served by our service worker), and push messaging through
 // Firebase Cloud Messaging's web client, loaded only when it is configured.
-import { openWebSocket } from "../pulse/connection";
+import { SERVICE_CHANNEL } from "../background-alerts";
+import { openWebSocket } from "../net/web-socket";
 import { ALERT_MESSAGE_TYPE, ALERT_METHODS, type AlertMethod } from "../sw-alerts";
 import type { MethodChannel, PushMessaging, PushPermissionOptions, SocketConnector } from "./types";
-
-export const SERVICE_CHANNEL = "quorvel.waiter/service";
 
 /** The live socket on the browser's WebSocket: text frames only. */
 export function webSockets(): SocketConnector {

@@ -1,10 +1,10 @@
 // The watcher and its live socket against the stand-in service on loopback, end to end: the app's
 // own HTTP client and socket connector, the service's real channel authorisation and events.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { raw, signIn, startTestService, type TestService, useAppClient } from "../../service/test-support";
 import { nodeSocketConnector } from "../net/node-socket";
 import type { MemoryPlatform } from "../platform/memory";
 import { Session } from "../session";
+import { raw, signIn, startTestService, type TestService, useAppClient } from "../testing/stand-in";
 import { until } from "../testing/until";
 import { PulseWatcher } from "./pulse-watcher";
 
@@ -73,7 +73,7 @@ describe("live updates from the stand-in service", () => {
       });
       expect(mark.status).toBe(200);
       await until(() => notes.length === 2, "the notification for the ready mark", 10_000);
-      expect(notes[1] - marked).toBeGreaterThanOrEqual(790);
+      expect(notes[1]! - marked).toBeGreaterThanOrEqual(790);
       expect(w._lastPulse).not.toBe(pulseBefore);
       // It came over the socket: no poll in between (they are 30 s apart while live), same socket.
       expect(pulseRequests).toBe(pollsBefore);

@@ -9,10 +9,10 @@ import { nodeSocketConnector } from "../net/node-socket";
 import { jsonResponse } from "../platform/memory";
 import type { SocketConnection } from "../platform/types";
 import { _resetSettings } from "../settings";
+import { type Harness, harness } from "../testing/pulse-harness";
 import { until } from "../testing/until";
 import { socketAddress } from "./live-socket";
 import { PulseWatcher } from "./pulse-watcher";
-import { type Harness, harness } from "./test-harness";
 
 const realSetTimeout = globalThis.setTimeout;
 
@@ -73,7 +73,7 @@ class Scripted {
   }
 
   get last(): Conn {
-    return this.conns[this.conns.length - 1];
+    return this.conns[this.conns.length - 1]!;
   }
 
   async close(): Promise<void> {
@@ -152,8 +152,8 @@ describe("a port that is not a number", () => {
       h.watcher.watch();
       await advance(0);
       expect(report).toHaveBeenCalledTimes(1);
-      expect(report.mock.calls[0][0]).toBeInstanceOf(TypeError);
-      expect(report.mock.calls[0][2]).toBe("async");
+      expect(report.mock.calls[0]![0]).toBeInstanceOf(TypeError);
+      expect(report.mock.calls[0]![2]).toBe("async");
       expect(h.p.sockets.urls).toEqual([]);
       expect(h.watcher._reconnectTimer).toBeNull();
       await advance(3_000);
@@ -212,7 +212,7 @@ describe("live socket", () => {
   it("sends an empty authorisation when the answer has none", async () => {
     h.auth = () => ({});
     await goLive(["3"]);
-    expect(JSON.parse(server.last.received[0]).data.auth).toBe("");
+    expect(JSON.parse(server.last.received[0]!).data.auth).toBe("");
   });
 
   it.each([
@@ -295,7 +295,7 @@ describe("live socket", () => {
       await advance(1);
       await until(() => server.conns.length === seen + 1, "the reconnect");
     }
-    const gaps = server.conns.slice(1).map((c, i) => c.at - server.conns[i].at);
+    const gaps = server.conns.slice(1).map((c, i) => c.at - server.conns[i]!.at);
     expect(gaps).toEqual([5_000, 10_000, 20_000, 40_000, 60_000, 60_000]);
   });
 
@@ -315,7 +315,7 @@ describe("live socket", () => {
     h.watcher.watch();
     await until(() => server.conns[0]?.closed === true, "the client to close");
     await until(() => h.watcher._reconnectTimer !== null, "the reconnect");
-    expect(server.conns[0].received).toEqual([]);
+    expect(server.conns[0]!.received).toEqual([]);
     expect(h.watcher._attempts).toBe(1);
     expect(h.watcher._socket).toBeNull();
   });
@@ -368,7 +368,7 @@ describe("live socket", () => {
 
     h.watcher.stop();
     release();
-    await until(() => server.conns[0].closed, "the late socket to be closed");
+    await until(() => server.conns[0]!.closed, "the late socket to be closed");
     expect(h.watcher._socket).toBeNull();
     expect(h.watcher._reconnectTimer).toBeNull();
   });

@@ -8,8 +8,8 @@ export const CONNECT_TIMEOUT_MS = 10_000;
 export const RECONNECT_DELAYS_MS: readonly number[] = [5_000, 10_000, 20_000, 40_000, 60_000];
 
 export function reconnectDelay(attempts: number): number {
-  const i = Math.min(Math.max(attempts, 0), RECONNECT_DELAYS_MS.length - 1);
-  return RECONNECT_DELAYS_MS[i];
+  const last = RECONNECT_DELAYS_MS.length - 1;
+  return RECONNECT_DELAYS_MS[Math.min(Math.max(attempts, 0), last)] ?? RECONNECT_DELAYS_MS[last]!;
 }
 
 /**

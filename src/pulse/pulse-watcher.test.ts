@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { jsonResponse } from "../platform/memory";
 import type { SocketConnection } from "../platform/types";
+import { type Harness, harness } from "../testing/pulse-harness";
 import { PulseWatcher } from "./pulse-watcher";
-import { type Harness, harness } from "./test-harness";
 
 let h: Harness;
 

@@ -2,7 +2,7 @@
 import * as https from "node:https";
 import type * as net from "node:net";
 import type { AddressInfo } from "node:net";
-import { createAuthority, issueServerCertificate, type ServerCertificate } from "../../service/certificates";
+import { createAuthority, issueServerCertificate, type ServerCertificate } from "./stand-in";
 
 export type LeafCertificate = ServerCertificate;
 

@@ -20,15 +20,19 @@ describe("ScreenState", () => {
     expect(seen).toEqual([before + 1, before + 2]);
   });
 
-  it("dispose releases what was registered, once, and silences later updates", () => {
-    class Probe extends ScreenState {
-      released = 0;
-      constructor() {
-        super();
-        this.onDispose(() => this.released++);
-      }
+  class Probe extends ScreenState<{ ar: boolean; onTap: () => void }> {
+    taken = 0;
+    released = 0;
+    protected override started(): void {
+      this.taken++;
+      this.onDispose(() => this.released++);
     }
-    const state = new Probe();
+  }
+  const inputs = (ar: boolean) => ({ ar, onTap: () => {} });
+
+  it("dispose releases what was registered, once, and silences later updates", () => {
+    const state = new Probe(inputs(true));
+    state.start();
     let notified = 0;
     state.subscribe(() => notified++);
     state.dispose();
@@ -39,6 +43,33 @@ describe("ScreenState", () => {
     expect(state.mounted).toBe(false);
     expect(state.released).toBe(1);
     expect(notified).toBe(0);
+  });
+
+  it("start, dispose, start again: shown again with exactly one set of resources", () => {
+    const state = new Probe(inputs(true));
+    let notified = 0;
+    state.subscribe(() => notified++);
+    state.start();
+    state.start();
+    state.dispose();
+    state.start();
+    expect([state.taken, state.released, state.mounted]).toEqual([2, 1, true]);
+    state.setState();
+    expect(notified).toBe(1);
+    state.dispose();
+    expect([state.taken, state.released, state.mounted]).toEqual([2, 2, false]);
+  });
+
+  it("new inputs redraw the view when a value changed, not when only a callback did", () => {
+    const state = new Probe(inputs(true));
+    state.start();
+    let notified = 0;
+    state.subscribe(() => notified++);
+    state.receive(inputs(true));
+    expect(notified).toBe(0);
+    state.receive(inputs(false));
+    expect(notified).toBe(1);
+    expect(state.props.ar).toBe(false);
   });
 });
 

@@ -24,9 +24,7 @@ function onDone(run: () => Promise<void>) {
 
 export function LoginScreen(args: LoginScreenArgs) {
   const ar = useAr();
-  const props = { ...args, ar };
-  const state = useScreen(() => new _LoginScreenState(props));
-  state.props = props;
+  const state = useScreen((props) => new _LoginScreenState(props), { ...args, ar });
   const mode = state.mode;
   const busy = state._busy;
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { WaiterUser } from "../../api/index";
-import { type Scripted, scripted } from "../../api/test-support";
 import { jsonResponse } from "../../platform/memory";
+import { type Scripted, scripted } from "../../testing/scripted";
 import { _LoginScreenState, type LoginScreenProps } from "./login-state";
 
 let s: Scripted;
@@ -27,12 +27,12 @@ function login(opts: { linked?: boolean; ar?: boolean } = {}): Harness {
     onLinked: () => {
       events.push("linked");
       linked = true;
-      state.props = props();
+      state.receive(props());
     },
     onUnlinked: () => {
       events.push("unlinked");
       linked = false;
-      state.props = props();
+      state.receive(props());
     },
     onSignedIn: (user) => {
       events.push("signedIn");
@@ -41,6 +41,7 @@ function login(opts: { linked?: boolean; ar?: boolean } = {}): Harness {
     onToggleLocale: () => events.push("toggle"),
   });
   const state: _LoginScreenState = new _LoginScreenState(props());
+  state.start();
   return { state, events, users };
 }
 
@@ -61,7 +62,7 @@ describe("pairing code", () => {
     state._code.text = "  demo-2026 ";
     s.reply(200, BRANCHES);
     await state.submitCode();
-    expect(s.calls[0].json).toEqual({ pairing_code: "demo-2026" });
+    expect(s.calls[0]!.json).toEqual({ pairing_code: "demo-2026" });
     expect(state.mode).toBe("branches");
     expect(state._branches?.map(_LoginScreenState.branchName)).toEqual(["Downtown", "Airport"]);
     expect(state._busy).toBe(false);
@@ -149,10 +150,10 @@ describe("branch choice", () => {
   it("a number id goes out as text, the device token is stored and the screen moves to the PIN", async () => {
     const h = await atBranches();
     s.reply(200, { device_token: "dev-77" });
-    const id = _LoginScreenState.branchId(h.state._branches![0]);
+    const id = _LoginScreenState.branchId(h.state._branches![0]!);
     expect(id).toBe("12");
     await h.state.choose(id);
-    expect(s.calls[1].raw).toBe('{"pairing_code":"DEMO-2026","branch_id":"12"}');
+    expect(s.calls[1]!.raw).toBe('{"pairing_code":"DEMO-2026","branch_id":"12"}');
     expect(s.p.secureStore.data.get("waiter_device")).toBe("dev-77");
     expect(h.events).toEqual(["linked"]);
     expect(h.state.mode).toBe("pin");
@@ -207,7 +208,7 @@ describe("PIN", () => {
     h.state._pin.text = "123456";
     s.reply(200, { token: "tok-9", user: { name: "Sara", restaurant: { name: "Tavo" } } });
     await h.state.submitPin();
-    expect(s.calls[0].json).toEqual({ device_token: "dev-1", pin: "123456" });
+    expect(s.calls[0]!.json).toEqual({ device_token: "dev-1", pin: "123456" });
     expect(h.users).toEqual([{ name: "Sara", restaurantAr: "Tavo", restaurantEn: "Tavo" }]);
     expect(s.p.secureStore.data.get("waiter_token")).toBe("tok-9");
   });
@@ -274,16 +275,16 @@ describe("PIN", () => {
       () =>
         new Promise((r) => {
           const answer = answers[releases.length];
-          releases.push(() => r(answer));
+          releases.push(() => r(answer!));
         }),
     );
     const a = h.state.submitPin();
     const b = h.state.submitPin();
     await vi.waitFor(() => expect(s.calls).toHaveLength(2));
-    releases[1]();
+    releases[1]!();
     await b;
     expect(h.state._error).toBe("second");
-    releases[0]();
+    releases[0]!();
     await a;
     expect(h.state._error).toBe("first");
     expect(h.state._busy).toBe(false);
@@ -302,7 +303,7 @@ describe("PIN", () => {
 });
 
 describe("lifecycle", () => {
-  it("typing redraws; dispose stops it", () => {
+  it("typing redraws; dispose stops it; shown again, it redraws once per keystroke", () => {
     const { state } = login();
     let redraws = 0;
     state.subscribe(() => redraws++);
@@ -311,5 +312,11 @@ describe("lifecycle", () => {
     state.dispose();
     state._code.text = "DE";
     expect(redraws).toBe(1);
+    state.start();
+    state._code.text = "DEM";
+    expect(redraws).toBe(2);
+    expect(state._code.hasListeners).toBe(true);
+    state.dispose();
+    expect(state._code.hasListeners).toBe(false);
   });
 });

@@ -23,15 +23,14 @@ export interface LoginScreenProps extends LoginScreenArgs {
 
 export type LoginMode = "code" | "branches" | "pin";
 
-export class _LoginScreenState extends ScreenState {
+export class _LoginScreenState extends ScreenState<LoginScreenProps> {
   readonly _code = new TextController();
   readonly _pin = new TextController(digitsOnly(6));
   _busy = false;
   _error: string | null = null;
   _branches: JsonObject[] | null = null;
 
-  constructor(public props: LoginScreenProps) {
-    super();
+  protected override started(): void {
     const redraw = () => this.setState();
     this._code.addListener(redraw);
     this._pin.addListener(redraw);

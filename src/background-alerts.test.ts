@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { WaiterBackground } from "./background-alerts";
 import { installPlatform } from "./platform";
 import { type MemoryPlatform, memoryPlatform } from "./platform/memory";
-import { WaiterBackground } from "./waiter-service";
 
 let p: MemoryPlatform;
 

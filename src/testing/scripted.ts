@@ -1,9 +1,10 @@
 // Shared by the endpoint tests: a memory platform whose HTTP client answers from a script and
 // records every request in decoded form.
+
+import { WaiterLink } from "../api/link";
 import { installPlatform } from "../platform";
 import { jsonResponse, type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import type { HttpRequest, HttpResponse } from "../platform/types";
-import { WaiterLink } from "./link";
 
 export interface Call {
   readonly method: string;

@@ -4,7 +4,7 @@ import { WaiterLink } from "../api/link";
 import { installPlatform } from "../platform";
 import { jsonResponse, type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import type { HttpResponse } from "../platform/types";
-import { PulseWatcher } from "./pulse-watcher";
+import { PulseWatcher } from "../pulse/pulse-watcher";
 
 export type Answer = HttpResponse | Record<string, unknown> | Promise<HttpResponse | Record<string, unknown>>;
 

@@ -72,3 +72,34 @@ test("on a screen wider than the login column, the column sits in the middle in 
     await page.getByRole("button", { name: other }).click();
   }
 });
+
+test("the language button is marked with the language of its label, in both directions", async ({ page }) => {
+  await page.goto(appUrl());
+  await expect(page.getByRole("button", { name: "English" })).toHaveAttribute("lang", "en");
+  await page.getByRole("button", { name: "English" }).click();
+  await expect(page.getByRole("button", { name: "عربي" })).toHaveAttribute("lang", "ar");
+});
+
+test("every control of the login screen is at least 48 px high; a branch without a name is still named", async ({
+  page,
+}) => {
+  await page.route("**/api/v1/waiter/device", (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: "application/json",
+      body: JSON.stringify({ branches: [{ id: 1, name: "" }, { id: 2, name: "Airport" }] }),
+    }),
+  );
+  await page.goto(appUrl());
+  await page.getByRole("button", { name: "English" }).click();
+  const heights = async () =>
+    page.locator("button, input").evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
+  for (const h of await heights()) expect(h).toBeGreaterThanOrEqual(48);
+
+  await codeField(page).fill("ANY-CODE");
+  await codeField(page).press("Enter");
+  await expect(guidance(page)).toHaveText("Choose the branch");
+  await expect(page.getByRole("button", { name: "Branch 1" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Airport" })).toBeVisible();
+  for (const h of await heights()) expect(h).toBeGreaterThanOrEqual(48);
+});

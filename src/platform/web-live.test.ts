@@ -125,3 +125,56 @@ describe("webSockets", () => {
     expect(() => conn.send("late")).toThrow(/not open/);
   });
 });
+
+describe("webPush and the notification permission", () => {
+  const full = {
+    VITE_FIREBASE_API_KEY: "k",
+    VITE_FIREBASE_PROJECT_ID: "p",
+    VITE_FIREBASE_APP_ID: "a",
+    VITE_FIREBASE_MESSAGING_SENDER_ID: "1",
+    VITE_FIREBASE_VAPID_KEY: "v",
+  };
+
+  afterEach(() => {
+    vi.doUnmock("firebase/app");
+    vi.doUnmock("@capacitor-firebase/messaging");
+    vi.resetModules();
+  });
+
+  it.each([
+    ["denied", null],
+    ["prompt", null],
+    ["granted", "fcm-token"],
+  ])("permission %s: registration logs the token's fate instead of a failure", async (receive, token) => {
+    const asked: string[] = [];
+    vi.doMock("firebase/app", () => ({ getApps: () => [{}], initializeApp: () => ({}) }));
+    vi.doMock("@capacitor-firebase/messaging", () => ({
+      FirebaseMessaging: {
+        isSupported: async () => ({ isSupported: true }),
+        requestPermissions: async () => {
+          asked.push("permission");
+          return { receive };
+        },
+        getToken: async () => {
+          asked.push("token");
+          return { token: "fcm-token" };
+        },
+        addListener: async () => ({ remove: async () => {} }),
+      },
+    }));
+    const { webPush: freshWebPush } = await import("./web-live");
+    const { WaiterPush } = await import("../push");
+    const { installPlatform } = await import("./index");
+    const { memoryPlatform, jsonResponse } = await import("./memory");
+    const p = memoryPlatform();
+    p.http.handler = () => jsonResponse(200, {});
+    installPlatform({ ...p, push: freshWebPush(full) });
+    WaiterPush._resetForTests();
+
+    await WaiterPush.register();
+
+    expect(asked).toEqual(token ? ["permission", "token"] : ["permission"]);
+    expect(p.console.lines).toEqual([token ? "WaiterPush: token saved" : "WaiterPush: no token"]);
+    WaiterPush._resetForTests();
+  });
+});

@@ -88,6 +88,7 @@ type MessagingModule = typeof import("@capacitor-firebase/messaging");
 export function webPush(env?: Env): PushMessaging {
   let messaging: MessagingModule["FirebaseMessaging"] | null = null;
   let config: FirebaseWebConfig | null = null;
+  let granted = false;
 
   const plugin = () => {
     if (!messaging) throw new Error("Firebase messaging is not set up");
@@ -117,17 +118,20 @@ export function webPush(env?: Env): PushMessaging {
     },
 
     async requestPermission(_options: PushPermissionOptions) {
-      // The web has a single notification permission; the finer options have no meaning here.
+      // The web has a single notification permission; the finer options have no meaning here. A
+      // refusal is not a failure: the phone then simply has no token.
       const { receive } = await plugin().requestPermissions();
-      if (receive !== "granted") throw new Error(`Notification permission ${receive}`);
+      granted = receive === "granted";
     },
 
     async getToken() {
+      const messagingPlugin = plugin();
+      if (!granted) return null;
       const registration =
         typeof navigator !== "undefined" && navigator.serviceWorker
           ? await navigator.serviceWorker.getRegistration()
           : undefined;
-      const { token } = await plugin().getToken({
+      const { token } = await messagingPlugin.getToken({
         vapidKey: config?.vapidKey,
         serviceWorkerRegistration: registration,
       });

@@ -33,7 +33,7 @@ export function LoginScreen(args: LoginScreenArgs) {
 
   return (
     <div className="login page">
-      <Button className="button-text login-language" onPress={args.onToggleLocale}>
+      <Button className="button-text login-language" lang={ar ? "en" : "ar"} onPress={args.onToggleLocale}>
         {ar ? "English" : "عربي"}
       </Button>
       <main className="login-column">
@@ -85,6 +85,7 @@ export function LoginScreen(args: LoginScreenArgs) {
             <div className="branch-list">
               {state._branches?.map((branch, i) => {
                 const id = _LoginScreenState.branchId(branch);
+                const name = _LoginScreenState.branchName(branch);
                 return (
                   <Button
                     // biome-ignore lint/suspicious/noArrayIndexKey: the list never changes once received, and ids may repeat or be missing
@@ -92,8 +93,12 @@ export function LoginScreen(args: LoginScreenArgs) {
                     className="button-filled button-block"
                     isDisabled={busy}
                     onPress={() => void state.choose(id)}
+                    // A branch without a name still needs one for a screen reader.
+                    aria-label={
+                      name.trim() === "" ? t(ar, { ar: `فرع ${i + 1}`, en: `Branch ${i + 1}` }) : undefined
+                    }
                   >
-                    <bdi>{_LoginScreenState.branchName(branch)}</bdi>
+                    <bdi>{name}</bdi>
                   </Button>
                 );
               })}

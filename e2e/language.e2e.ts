@@ -87,7 +87,12 @@ test("every control of the login screen is at least 48 px high; a branch without
     route.fulfill({
       status: 200,
       contentType: "application/json",
-      body: JSON.stringify({ branches: [{ id: 1, name: "" }, { id: 2, name: "Airport" }] }),
+      body: JSON.stringify({
+        branches: [
+          { id: 1, name: "" },
+          { id: 2, name: "Airport" },
+        ],
+      }),
     }),
   );
   await page.goto(appUrl());

@@ -7,9 +7,10 @@ import { ErrorReport } from "./error-report";
 import { installPlatform, platform } from "./platform";
 import { webPlatform } from "./platform/web";
 import "./ui/fonts.css";
+import { READY_SOUND } from "./ui/sounds";
 import "./ui/theme.css";
 
-installPlatform(webPlatform());
+installPlatform(webPlatform({ sounds: [READY_SOUND] }));
 const hooks = ErrorReport.install();
 
 // Not awaited; a browser that refuses the lock (most do outside full screen) is not an error.

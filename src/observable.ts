@@ -24,6 +24,10 @@ export class Observable<T> {
   removeListener(fn: () => void): void {
     this._listeners.delete(fn);
   }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
 }
 
 /** Listeners notified with no payload. */
@@ -44,5 +48,9 @@ export class Notifier {
 
   get hasListeners(): boolean {
     return this._listeners.size > 0;
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
   }
 }

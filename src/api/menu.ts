@@ -135,8 +135,18 @@ export async function groups(dishId: string): Promise<DishGroup[]> {
   return objects(answer.modifierGroups).map((g) => DishGroup.fromJson(g, ar));
 }
 
-/** Sends the order to the kitchen; yields the order's reference. */
-export async function sendTable(number: string, lines: readonly OrderLine[]): Promise<string> {
-  const answer = await send("POST", "/api/v1/waiter/order", { body: { number, lines } });
+/**
+ * Sends the order to the kitchen; yields the order's reference. With `idempotencyKey`, a repeat of
+ * the same order under the same key is stored once by the service.
+ */
+export async function sendTable(
+  number: string,
+  lines: readonly OrderLine[],
+  idempotencyKey?: string,
+): Promise<string> {
+  const answer = await send("POST", "/api/v1/waiter/order", {
+    body: { number, lines },
+    headers: idempotencyKey ? [["Idempotency-Key", idempotencyKey]] : [],
+  });
   return text(answer.reference);
 }

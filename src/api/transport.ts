@@ -15,6 +15,8 @@ export const REQUEST_TIMEOUT_MS = 25_000;
 
 export interface SendOptions {
   body?: JsonObject | Record<string, unknown>;
+  /** Headers of this request only, sent after the ones every request carries. */
+  headers?: ReadonlyArray<readonly [string, string]>;
 }
 
 // One pooled client per installed platform, made on first use and never closed.
@@ -48,6 +50,7 @@ export async function send(method: string, path: string, options: SendOptions = 
   const device = await Session.deviceToken();
   if (device) headers.push(["X-Waiter-Device", device]);
   if (post) headers.push(["Content-Type", "application/json"]);
+  for (const header of options.headers ?? []) headers.push([header[0], header[1]]);
 
   const body = post ? new TextEncoder().encode(JSON.stringify(options.body ?? {})) : undefined;
 

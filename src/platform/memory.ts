@@ -1,9 +1,11 @@
 // In-memory platform for tests: every port records what it was asked and can be told to fail.
 import type {
   AppLifecycle,
+  Audio,
   AudioPlayer,
   Clipboard,
   DebugConsole,
+  Frames,
   Haptics,
   HttpClient,
   HttpRequest,
@@ -137,12 +139,57 @@ export class MemorySocketConnector implements SocketConnector {
   }
 }
 
-export class MemoryAudio implements AudioPlayer {
-  readonly played: string[] = [];
-  fail: unknown = null;
+export class MemoryAudioPlayer implements AudioPlayer {
+  released = false;
+  constructor(private readonly _audio: MemoryAudio) {}
+
   async play(asset: string): Promise<void> {
-    this.played.push(asset);
-    if (this.fail) throw this.fail;
+    if (this.released) throw new Error("play after release");
+    this._audio.played.push(asset);
+    if (this._audio.fail) throw this._audio.fail;
+  }
+
+  release(): void {
+    this.released = true;
+  }
+}
+
+export class MemoryAudio implements Audio {
+  /** Every sound played, by any player, in order. */
+  readonly played: string[] = [];
+  readonly players: MemoryAudioPlayer[] = [];
+  fail: unknown = null;
+
+  createPlayer(): MemoryAudioPlayer {
+    const player = new MemoryAudioPlayer(this);
+    this.players.push(player);
+    return player;
+  }
+
+  /** Players made and not yet released. */
+  get live(): number {
+    return this.players.filter((p) => !p.released).length;
+  }
+}
+
+/** Frames drawn on demand: `draw()` runs what waits for the next frame. */
+export class MemoryFrames implements Frames {
+  private readonly _waiting = new Set<() => void>();
+
+  afterNextFrame(fn: () => void): () => void {
+    const once = () => fn();
+    this._waiting.add(once);
+    return () => this._waiting.delete(once);
+  }
+
+  get pending(): number {
+    return this._waiting.size;
+  }
+
+  draw(): void {
+    const due = [...this._waiting];
+    this._waiting.clear();
+    for (const fn of due) fn();
   }
 }
 
@@ -297,6 +344,7 @@ export interface MemoryPlatform extends Platform {
   makeHttpClient: (() => HttpClient) | null;
   readonly sockets: MemorySocketConnector;
   readonly audio: MemoryAudio;
+  readonly frames: MemoryFrames;
   readonly haptics: MemoryHaptics;
   readonly clipboard: MemoryClipboard;
   readonly orientation: MemoryOrientation;
@@ -321,6 +369,7 @@ export function memoryPlatform(): MemoryPlatform {
     },
     sockets: new MemorySocketConnector(),
     audio: new MemoryAudio(),
+    frames: new MemoryFrames(),
     haptics: new MemoryHaptics(),
     clipboard: new MemoryClipboard(),
     orientation: new MemoryOrientation(),

@@ -63,8 +63,23 @@ export interface SocketConnector {
 }
 
 export interface AudioPlayer {
-  /** Plays a sound from the app's assets, e.g. "kitchen-ding.wav". */
+  /**
+   * Plays a sound from the app's assets, e.g. "kitchen-ding.wav", from its start. When it ends it
+   * stays loaded, so the next play starts at once.
+   */
   play(asset: string): Promise<void>;
+  /** Lets go of the sound; the player plays nothing after this. */
+  release(): void;
+}
+
+export interface Audio {
+  createPlayer(): AudioPlayer;
+}
+
+/** The display's frames. */
+export interface Frames {
+  /** Calls `fn` once the next frame has been drawn; returns the function that cancels it. */
+  afterNextFrame(fn: () => void): () => void;
 }
 
 export interface Haptics {
@@ -130,7 +145,8 @@ export interface Platform {
   /** Makes a new HTTP client with the connection routine of the service. */
   httpClient(): HttpClient;
   readonly sockets: SocketConnector;
-  readonly audio: AudioPlayer;
+  readonly audio: Audio;
+  readonly frames: Frames;
   readonly haptics: Haptics;
   readonly clipboard: Clipboard;
   readonly orientation: Orientation;

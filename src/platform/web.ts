@@ -15,7 +15,8 @@ import { browserHttpClient } from "../net/browser";
 import { lockTypeFor } from "./orientation-lock";
 import type {
   AppLifecycle,
-  AudioPlayer,
+  Audio,
+  Frames,
   LifecycleState,
   Orientation,
   Platform,
@@ -68,17 +69,80 @@ function webLifecycle(): AppLifecycle {
   };
 }
 
-function webAudio(): AudioPlayer {
-  const players = new Map<string, HTMLAudioElement>();
+/**
+ * One audio element per sound, kept loaded for the whole page. A browser plays sound only after a
+ * tap on the page, and some only on an element that was itself started during one; so the first
+ * tap or key anywhere starts each known sound muted and stops it again, and the first alert after
+ * sign-in is heard.
+ */
+function webAudio(sounds: readonly string[]): Audio {
+  const elements = new Map<string, HTMLAudioElement>();
+  const element = (asset: string) => {
+    let el = elements.get(asset);
+    if (!el) {
+      el = new Audio(`${import.meta.env.BASE_URL}${asset}`);
+      el.preload = "auto";
+      elements.set(asset, el);
+    }
+    return el;
+  };
+  const unlock = () => {
+    document.removeEventListener("pointerdown", unlock, true);
+    document.removeEventListener("keydown", unlock, true);
+    for (const asset of sounds) {
+      const el = element(asset);
+      if (!el.paused) continue;
+      el.muted = true;
+      el.play().then(
+        () => {
+          el.pause();
+          el.currentTime = 0;
+          el.muted = false;
+        },
+        () => {
+          el.muted = false;
+        },
+      );
+    }
+  };
+  document.addEventListener("pointerdown", unlock, true);
+  document.addEventListener("keydown", unlock, true);
+
   return {
-    async play(asset) {
-      let player = players.get(asset);
-      if (!player) {
-        player = new Audio(`${import.meta.env.BASE_URL}${asset}`);
-        players.set(asset, player);
-      }
-      player.currentTime = 0;
-      await player.play();
+    createPlayer() {
+      let released = false;
+      let playing: HTMLAudioElement | null = null;
+      return {
+        async play(asset) {
+          if (released) return;
+          const el = element(asset);
+          playing = el;
+          el.muted = false;
+          el.currentTime = 0;
+          await el.play();
+        },
+        release() {
+          released = true;
+          playing?.pause();
+          playing = null;
+        },
+      };
+    },
+  };
+}
+
+/** After the next frame: a task queued from the frame callback runs once that frame is painted. */
+function webFrames(): Frames {
+  return {
+    afterNextFrame(fn) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const frame = requestAnimationFrame(() => {
+        timer = setTimeout(fn, 0);
+      });
+      return () => {
+        cancelAnimationFrame(frame);
+        clearTimeout(timer);
+      };
     },
   };
 }
@@ -104,14 +168,20 @@ function webUncaughtErrors(): UncaughtErrors {
   };
 }
 
-export function webPlatform(): Platform {
+export interface WebPlatformOptions {
+  /** Sounds the app plays without a tap of its own (alerts), made playable by the first tap. */
+  readonly sounds?: readonly string[];
+}
+
+export function webPlatform(options: WebPlatformOptions = {}): Platform {
   const native = Capacitor.isNativePlatform();
   return {
     secureStore: webSecureStore(),
     preferences: webPreferences(),
     httpClient: () => browserHttpClient(),
     sockets: webSockets(),
-    audio: webAudio(),
+    audio: webAudio(options.sounds ?? []),
+    frames: webFrames(),
     haptics: {
       async heavyImpact() {
         if (native) await Haptics.impact({ style: ImpactStyle.Heavy });

@@ -8,28 +8,56 @@ interface Pending<Req, Res> {
 }
 
 export class Presenter<Req, Res> extends Notifier {
-  private _pending: Pending<Req, Res> | null = null;
+  private readonly _pending: Pending<Req, Res>[] = [];
 
-  /** What the view should show now, or null. */
-  get current(): Req | null {
-    return this._pending ? this._pending.request : null;
+  /**
+   * With `stack`, a newer request opens above the one already shown, which comes back when the newer
+   * one closes; without it, a newer request dismisses the shown one.
+   */
+  constructor(private readonly _options: { readonly stack?: boolean } = {}) {
+    super();
   }
 
-  /** Shows `request`; resolves with the view's answer, or null when dismissed. A newer request dismisses an open one. */
+  /** What the view should show now (the newest open request), or null. */
+  get current(): Req | null {
+    return this._pending.at(-1)?.request ?? null;
+  }
+
+  /** Whether `request` is still open, shown or under a newer one. */
+  isOpen(request: Req): boolean {
+    return this._pending.some((p) => p.request === request);
+  }
+
+  /** Shows `request`; resolves with the view's answer, or null when dismissed. */
   present(request: Req): Promise<Res | null> {
-    this._pending?.resolve(null);
+    if (!this._options.stack) this._pending.splice(0).forEach((p) => p.resolve(null));
     return new Promise<Res | null>((resolve) => {
-      this._pending = { request, resolve };
+      this._pending.push({ request, resolve });
       this.notifyListeners();
     });
   }
 
-  /** The view's answer (null: dismissed). Does nothing when nothing is shown. */
+  /** The view's answer for the shown request (null: dismissed). Does nothing when nothing is shown. */
   close(result: Res | null = null): void {
-    const pending = this._pending;
+    const pending = this._pending.pop();
     if (!pending) return;
-    this._pending = null;
     pending.resolve(result);
+    this.notifyListeners();
+  }
+
+  /** Closes `request` with `result` wherever it is, as when a state ends its own dialog. */
+  closeRequest(request: Req, result: Res | null = null): void {
+    const i = this._pending.findIndex((p) => p.request === request);
+    if (i < 0) return;
+    const [pending] = this._pending.splice(i, 1);
+    pending?.resolve(result);
+    this.notifyListeners();
+  }
+
+  /** Dismisses everything open, newest first. */
+  dismissAll(): void {
+    if (this._pending.length === 0) return;
+    for (const pending of this._pending.splice(0).reverse()) pending.resolve(null);
     this.notifyListeners();
   }
 }

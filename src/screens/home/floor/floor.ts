@@ -1,0 +1,195 @@
+// The floor: loading it into the workspace, how each table state reads and counts, and picking
+// the table that the order being built is for.
+import { ApiException } from "../../../api/errors";
+import { type FloorTable, WaiterApi } from "../../../api/index";
+import { t } from "../../../text";
+import { _money } from "../../../ui/money";
+import type { _HomeScreenState } from "../home-state";
+import { showBill } from "./bill";
+
+/** Loads the floor. A visible load shows its progress and clears the last error; a silent one does neither. */
+export async function loadFloor(w: _HomeScreenState, { silent = false } = {}): Promise<void> {
+  if (!silent) {
+    w.setState(() => {
+      w._floorLoading = true;
+      w._floorError = null;
+    });
+  }
+  let tables: FloorTable[];
+  try {
+    tables = await WaiterApi.tables();
+  } catch (e) {
+    if (e instanceof ApiException && !w.kicked(e) && w.mounted) {
+      w.setState(() => {
+        w._floorError = e.message;
+        w._floorLoading = false;
+      });
+    } else if (w.mounted) {
+      w.setState(() => (w._floorLoading = false));
+    }
+    if (!(e instanceof ApiException)) throw e;
+    return;
+  }
+  if (!w.mounted) return;
+  w.setState(() => {
+    w._tables = keepUnchanged(w._tables, tables);
+    w._floorLoading = false;
+  });
+}
+
+/**
+ * The new floor, with each table that did not change replaced by the object already shown, so a
+ * silent reload redraws only the tiles whose table changed.
+ */
+function keepUnchanged(shown: readonly FloorTable[], fresh: FloorTable[]): FloorTable[] {
+  if (shown.length === 0) return fresh;
+  const byId = new Map(shown.map((table) => [table.id, table]));
+  return fresh.map((table) => {
+    const old = byId.get(table.id);
+    return old && sameTable(old, table) ? old : table;
+  });
+}
+
+function sameTable(a: FloorTable, b: FloorTable): boolean {
+  return (
+    a.number === b.number &&
+    a.state === b.state &&
+    a.orderId === b.orderId &&
+    a.totalFils === b.totalFils &&
+    a.paidFils === b.paidFils &&
+    a.dueFils === b.dueFils &&
+    a.holdingFils === b.holdingFils &&
+    a.canAdd === b.canAdd &&
+    a.canRelease === b.canRelease &&
+    a.lines.length === b.lines.length &&
+    a.lines.every((line, i) => {
+      const other = b.lines[i];
+      return (
+        other !== undefined &&
+        line.index === other.index &&
+        line.qty === other.qty &&
+        line.servedQty === other.servedQty &&
+        line.nameAr === other.nameAr &&
+        line.nameEn === other.nameEn &&
+        line.priceFils === other.priceFils &&
+        line.removable === other.removable
+      );
+    })
+  );
+}
+
+/** The three colours of a state: its dot, its text and its badge's fill. */
+export interface Tone {
+  readonly dot: string;
+  readonly text: string;
+  readonly fill: string;
+}
+
+const TONES: Record<string, Tone> = {
+  empty: { dot: "#8e84ae", text: "#5c5670", fill: "#f0edf4" },
+  paying: { dot: "#c98a00", text: "#6b4a00", fill: "#fff1cc" },
+  partial: { dot: "#c98a00", text: "#6b4a00", fill: "#fff1cc" },
+  paid: { dot: "#22a06b", text: "#1f6b47", fill: "#e7f5ee" },
+  cashier: { dot: "#6e6880", text: "#5c5670", fill: "#f0edf4" },
+};
+const OPEN_TONE: Tone = { dot: "#f4b515", text: "#6b4a00", fill: "#fff6dc" };
+
+/** States are compared exactly: "Paid" is an open table. */
+export function _tableTone(state: string): Tone {
+  return Object.hasOwn(TONES, state) ? TONES[state]! : OPEN_TONE;
+}
+
+export function _statusName(ar: boolean, state: string): string {
+  switch (state) {
+    case "empty":
+      return t(ar, { ar: "فاضية", en: "Empty" });
+    case "paying":
+      return t(ar, { ar: "يدفع", en: "Paying" });
+    case "partial":
+      return t(ar, { ar: "باقي", en: "Due" });
+    case "paid":
+      return t(ar, { ar: "مدفوعة", en: "Paid" });
+    case "cashier":
+      return t(ar, { ar: "الصندوق", en: "Cashier" });
+    default:
+      return t(ar, { ar: "مفتوحة", en: "Open" });
+  }
+}
+
+/** The amount under a tile's badge, or null for none. */
+export function _amountLabel(table: FloorTable): string | null {
+  switch (table.state) {
+    case "empty":
+      return null;
+    case "paying":
+      return _money(table.holdingFils);
+    case "partial":
+      return _money(table.dueFils);
+    case "paid":
+      return _money(table.totalFils);
+    default: {
+      const amount = table.dueFils > 0 ? table.dueFils : table.totalFils;
+      return amount > 0 ? _money(amount) : null;
+    }
+  }
+}
+
+/** What the order pane's note says of a table that cannot take dishes. */
+export function _stateLabel(ar: boolean, table: FloorTable): string {
+  switch (table.state) {
+    case "empty":
+      return t(ar, { ar: "فاضية", en: "Empty" });
+    case "paying":
+      return t(ar, { ar: "يدفع ", en: "Paying " }) + _money(table.holdingFils);
+    case "partial":
+      return t(ar, { ar: "باقي ", en: "Due " }) + _money(table.dueFils);
+    case "paid":
+      return t(ar, { ar: "مدفوعة", en: "Paid" });
+    case "cashier":
+      return t(ar, { ar: "الصندوق", en: "Cashier" });
+    default:
+      return _money(table.dueFils > 0 ? table.dueFils : table.totalFils);
+  }
+}
+
+export interface FloorCounts {
+  readonly empty: number;
+  readonly busy: number;
+  readonly paid: number;
+}
+
+/** The summary row: every state but "empty" and "paid" counts as busy. */
+export function floorCounts(tables: readonly FloorTable[]): FloorCounts {
+  let empty = 0;
+  let paid = 0;
+  for (const table of tables) {
+    if (table.state === "empty") empty++;
+    else if (table.state === "paid") paid++;
+  }
+  return { empty, busy: tables.length - empty - paid, paid };
+}
+
+export const NO_TABLES = { ar: "ما فيه طاولات مسجّلة في الفرع", en: "This branch has no tables yet" } as const;
+
+/** Picks the table that the order being built is for; a table that takes no dishes opens its bill. */
+export async function chooseTable(w: _HomeScreenState): Promise<void> {
+  await loadFloor(w, { silent: w._tables.length > 0 });
+  if (!w.mounted) return;
+  const table = await w._tablePicker.present({});
+  if (!table || !w.mounted) return;
+  if (table.canAdd) {
+    w.setState(() => {
+      w._orderTable = table.number;
+      w._orderNote = null;
+    });
+    return;
+  }
+  w.setState(() => (w._orderNote = _stateLabel(w.ar, table)));
+  await showBill(w, table);
+}
+
+/** The text of the order pane's table button. */
+export function tableButtonLabel(w: _HomeScreenState): string {
+  if (w._orderTable === null) return t(w.ar, { ar: "اختر الطاولة", en: "Choose a table" });
+  return t(w.ar, { ar: "طاولة ", en: "Table " }) + w._orderTable;
+}

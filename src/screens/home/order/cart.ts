@@ -1,0 +1,126 @@
+// The order being built: adding a dish through its options, merging equal lines, counting and
+// taking a unit away.
+import { ApiException } from "../../../api/errors";
+import {
+  type DishGroup,
+  type DishOption,
+  type MenuDish,
+  type OrderModifier,
+  WaiterApi,
+} from "../../../api/index";
+import type { _HomeScreenState } from "../home-state";
+
+/** One line of the cart; only `qty` changes once the line is made. */
+export interface _CartLine {
+  readonly menuItemId: string;
+  readonly qty: number;
+  readonly modifiers: readonly OrderModifier[];
+}
+
+/** Asks for the dish's options on every tap; a dish without any goes straight into the cart. */
+export async function addDish(w: _HomeScreenState, dish: MenuDish): Promise<void> {
+  if (dish.soldOut) return;
+  let groups: DishGroup[];
+  try {
+    groups = await WaiterApi.groups(dish.id);
+  } catch (e) {
+    if (!(e instanceof ApiException)) throw e;
+    // Only fills the sheet: a 401 here is shown, not a sign-out.
+    if (w.mounted) w.setState(() => (w._orderNote = e.message));
+    return;
+  }
+  if (!w.mounted) return;
+  const kept = groups.filter((g) => g.options.length > 0);
+  if (kept.length === 0) {
+    _add(w, dish.id, []);
+    return;
+  }
+  const picked = await w._optionsSheet.present({ dish, groups: kept });
+  if (!picked || !w.mounted) return;
+  const modifiers: OrderModifier[] = [];
+  for (const group of kept) {
+    for (const option of picked.get(group.id) ?? []) {
+      modifiers.push({ optionId: option.id, groupId: option.groupId });
+    }
+  }
+  _add(w, dish.id, modifiers);
+}
+
+function lineKeyOf(dishId: string, modifiers: readonly OrderModifier[]): string {
+  return `${dishId}|${modifiers.map((m) => m.optionId).join(",")}`;
+}
+
+/** One unit into the cart, on the first line with the same dish and options in the same order. */
+export function _add(w: _HomeScreenState, dishId: string, modifiers: readonly OrderModifier[]): void {
+  w.setState(() => {
+    const key = lineKeyOf(dishId, modifiers);
+    const i = w._cart.findIndex((line) => lineKeyOf(line.menuItemId, line.modifiers) === key);
+    w._cart =
+      i >= 0
+        ? withQty(w._cart, i, w._cart[i]!.qty + 1)
+        : [...w._cart, { menuItemId: dishId, qty: 1, modifiers }];
+  });
+}
+
+export function qtyOf(w: _HomeScreenState, dishId: string): number {
+  let total = 0;
+  for (const line of w._cart) if (line.menuItemId === dishId) total += line.qty;
+  return total;
+}
+
+/** Takes one unit from the newest line of the dish, whatever its options. */
+export function dropOne(w: _HomeScreenState, dishId: string): void {
+  const i = w._cart.findLastIndex((line) => line.menuItemId === dishId);
+  if (i < 0) return;
+  w.setState(() => {
+    const qty = w._cart[i]!.qty;
+    w._cart = qty <= 1 ? w._cart.filter((_, j) => j !== i) : withQty(w._cart, i, qty - 1);
+  });
+}
+
+function withQty(cart: readonly _CartLine[], i: number, qty: number): _CartLine[] {
+  return cart.map((line, j) => (j === i ? { ...line, qty } : line));
+}
+
+/** The cart's count of units, for the send bar. */
+export function cartUnits(w: _HomeScreenState): number {
+  let total = 0;
+  for (const line of w._cart) total += line.qty;
+  return total;
+}
+
+/** The options chosen in one open sheet, by group. */
+export class OptionChoice {
+  private readonly _picked = new Map<string, DishOption[]>();
+
+  constructor(readonly groups: readonly DishGroup[]) {
+    for (const group of groups) this._picked.set(group.id, []);
+  }
+
+  isChosen(group: DishGroup, option: DishOption): boolean {
+    return (this._picked.get(group.id) ?? []).some((o) => o.id === option.id);
+  }
+
+  /** A tap on a chip: unchooses a chosen one, swaps in single choice, adds up to `maxSelect`. */
+  toggle(group: DishGroup, option: DishOption): void {
+    const list = [...(this._picked.get(group.id) ?? [])];
+    const at = list.findIndex((o) => o.id === option.id);
+    if (at >= 0) list.splice(at, 1);
+    else if (group.maxSelect <= 1) list.splice(0, list.length, option);
+    else if (list.length < group.maxSelect) list.push(option);
+    this._picked.set(group.id, list);
+  }
+
+  /** "Add" is on when every group has its least count; the upper bound is kept by `toggle`. */
+  get complete(): boolean {
+    return this.groups.every((g) => (this._picked.get(g.id)?.length ?? 0) >= leastCount(g));
+  }
+
+  get picked(): ReadonlyMap<string, readonly DishOption[]> {
+    return new Map(this._picked);
+  }
+}
+
+export function leastCount(group: DishGroup): number {
+  return group.required ? Math.max(group.minSelect, 1) : group.minSelect;
+}

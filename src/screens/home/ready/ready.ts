@@ -1,0 +1,154 @@
+// The ready board: loading it, the alert for dishes that became ready, marking a unit served, and
+// the waiter's choice of the tables they serve.
+import { ApiException } from "../../../api/errors";
+import { type FloorTable, type ReadyLine, type ReadyOrder, WaiterApi } from "../../../api/index";
+import { WaiterBackground } from "../../../background-alerts";
+import { platform } from "../../../platform";
+import { t } from "../../../text";
+import { READY_SOUND } from "../../../ui/sounds";
+import type { _HomeScreenState } from "../home-state";
+
+/** One line at one quantity: a change of quantity is a new key, and alerts again. */
+export function readyKey(order: ReadyOrder, line: ReadyLine): string {
+  return `${order.id}:${line.index}:${line.qty}`;
+}
+
+/** One line, whatever its quantity. */
+export function servingKey(order: ReadyOrder, line: ReadyLine): string {
+  return `${order.id}:${line.index}`;
+}
+
+export async function loadReady(w: _HomeScreenState, { silent = false } = {}): Promise<void> {
+  if (!silent) {
+    w.setState(() => {
+      w._readyLoading = true;
+      w._readyError = null;
+    });
+  }
+  try {
+    const board = await WaiterApi.ready();
+    if (!w.mounted) return;
+    _noteReady(w, board.orders);
+    w.setState(() => {
+      w._ready = board.orders;
+      w._needsTables = board.needsTables;
+      w._myTables = board.tableIds;
+      w._readyLoading = false;
+    });
+  } catch (e) {
+    if (e instanceof ApiException && !w.kicked(e) && w.mounted) {
+      w.setState(() => {
+        w._readyError = e.message;
+        w._readyLoading = false;
+      });
+    } else if (w.mounted) {
+      w.setState(() => (w._readyLoading = false));
+    }
+    if (!(e instanceof ApiException)) throw e;
+  }
+}
+
+/** Sounds, vibrates and, in the background, notifies for every line not seen at its quantity before. */
+export function _noteReady(w: _HomeScreenState, orders: readonly ReadyOrder[]): void {
+  const current = new Set<string>();
+  for (const order of orders) for (const line of order.items) current.add(readyKey(order, line));
+  const fresh = [...current].filter((key) => !w._alerted.has(key));
+
+  if (w._readyPrimed && fresh.length > 0) {
+    const p = platform();
+    void w._player?.play(READY_SOUND).catch(() => {});
+    void p.haptics.vibrate().catch(() => {});
+    if (w._lifecycle !== "resumed") {
+      const names: string[] = [];
+      for (const order of orders) {
+        const prefix = `${order.id}:`;
+        if (order.table !== "" && !names.includes(order.table) && fresh.some((k) => k.startsWith(prefix))) {
+          names.push(order.table);
+        }
+      }
+      const title = t(w.ar, { ar: "طلب جاهز للتقديم", en: "Order ready to serve" });
+      const body =
+        names.length > 0
+          ? t(w.ar, { ar: "طاولة ", en: "Table " }) + names.join("، ")
+          : t(w.ar, { ar: "افتح التطبيق لترى الطلب", en: "Open the app to see it" });
+      void WaiterBackground.ready(title, body);
+    }
+  }
+  w._alerted = current;
+  w._readyPrimed = true;
+}
+
+/** Marks one unit served; the line's button stays off until the board has been read again. */
+export async function serve(w: _HomeScreenState, order: ReadyOrder, line: ReadyLine): Promise<void> {
+  w.setState(() => (w._serving = servingKey(order, line)));
+  try {
+    await WaiterApi.served(order.id, line.index);
+    if (!w.mounted) return;
+    await loadReady(w, { silent: true });
+  } catch (e) {
+    if (!(e instanceof ApiException)) throw e;
+    if (!w.kicked(e) && w.mounted) w.setState(() => (w._readyError = e.message));
+  } finally {
+    if (w.mounted) w.setState(() => (w._serving = null));
+  }
+}
+
+/** The chooser of the tables the waiter serves; a choice is saved, a dismissal saves nothing. */
+export async function pickTables(w: _HomeScreenState): Promise<void> {
+  let tables = w._tables;
+  if (tables.length === 0) {
+    try {
+      tables = await WaiterApi.tables();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      // This fetch only fills the chooser: even a 401 is a message here, not a sign-out.
+      if (w.mounted) w.setState(() => (w._readyError = e.message));
+      return;
+    }
+    if (w.mounted) w.setState(() => (w._tables = tables));
+  }
+  if (!w.mounted) return;
+  const ids = await w._tableChooser.present({ tables });
+  if (!ids || !w.mounted) return;
+  try {
+    const saved = await WaiterApi.saveTables(ids);
+    if (!w.mounted) return;
+    w.setState(() => {
+      w._myTables = saved;
+      w._needsTables = saved.length === 0;
+      w._readyError = null;
+    });
+    await loadReady(w, { silent: true });
+  } catch (e) {
+    if (!(e instanceof ApiException)) throw e;
+    if (!w.kicked(e) && w.mounted) w.setState(() => (w._readyError = e.message));
+  }
+}
+
+/** The chooser's own state: the chosen ids in the order they were chosen. */
+export class TableChoice {
+  private readonly _ids: string[];
+
+  constructor(myTables: readonly string[]) {
+    this._ids = [...new Set(myTables)];
+  }
+
+  has(table: FloorTable): boolean {
+    return this._ids.includes(table.id);
+  }
+
+  toggle(table: FloorTable): void {
+    const i = this._ids.indexOf(table.id);
+    if (i >= 0) this._ids.splice(i, 1);
+    else this._ids.push(table.id);
+  }
+
+  get canSave(): boolean {
+    return this._ids.length > 0;
+  }
+
+  /** Ids that match no table on the floor stay chosen and are sent too. */
+  get ids(): readonly string[] {
+    return [...this._ids];
+  }
+}

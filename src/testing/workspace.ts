@@ -1,0 +1,82 @@
+// A signed-in workspace on the memory platform, for the workspace's state tests: the service is
+// answered by routes ("GET /api/v1/waiter/tables" → a JSON answer or a function), and the gate's
+// sign-out is counted. Use it under fake timers: the pulse watcher runs for real.
+import type { WaiterUser } from "../api/account";
+import { jsonResponse } from "../platform/memory";
+import type { HttpResponse } from "../platform/types";
+import { PulseWatcher } from "../pulse";
+import { WaiterPush } from "../push";
+import { _HomeScreenState } from "../screens/home/home-state";
+import { ToastQueue } from "../ui/toast-queue";
+import { type Call, type Scripted, scripted } from "./scripted";
+
+export type Route = (call: Call) => HttpResponse | Promise<HttpResponse> | unknown;
+
+export interface Workspace {
+  readonly s: Scripted;
+  readonly w: _HomeScreenState;
+  readonly toasts: ToastQueue;
+  /** How many times the workspace asked the gate to sign out. */
+  signOuts(): number;
+  /** Answers `method path` with `answer`: a JSON body for 200, a response, or a function of the call. */
+  route(methodPath: string, answer: Route | unknown): void;
+  /** Requests made so far, as "METHOD /path". */
+  requests(): string[];
+  /** Requests to `path` (method included) so far. */
+  count(methodPath: string): number;
+}
+
+export const USER: WaiterUser = { name: "Salem", restaurantAr: "مطعم تافو", restaurantEn: "Tavo Kitchen" };
+
+function isResponse(a: unknown): a is HttpResponse {
+  return typeof a === "object" && a !== null && "status" in a && "body" in a && "contentType" in a;
+}
+
+export function workspace(opts: { ar?: boolean; user?: WaiterUser; start?: boolean } = {}): Workspace {
+  const s = scripted();
+  PulseWatcher._resetForTests();
+  WaiterPush._resetForTests();
+  s.p.secureStore.data.set("waiter_token", "tok");
+  s.p.secureStore.data.set("waiter_device", "dev");
+  const routes = new Map<string, Route | unknown>([
+    ["GET /api/v1/waiter/tables", { tables: [] }],
+    ["GET /api/v1/waiter/ready", { orders: [], needs_tables: false, table_ids: [] }],
+    ["GET /api/v1/waiter/pulse", { pulse: "p1" }],
+    ["GET /api/v1/waiter/menu", { sections: [], items: [] }],
+    ["POST /api/v1/waiter/push-token", {}],
+  ]);
+  s.answer(async (call) => {
+    const route = routes.get(`${call.method} ${call.path}`);
+    if (route === undefined) return jsonResponse(404, { message: `no route for ${call.path}` });
+    const answer = typeof route === "function" ? await (route as Route)(call) : route;
+    return isResponse(answer) ? answer : jsonResponse(200, answer);
+  });
+  let signOuts = 0;
+  const toasts = new ToastQueue();
+  const w = new _HomeScreenState({
+    user: opts.user ?? USER,
+    ar: opts.ar ?? false,
+    toasts,
+    onSignOut: () => {
+      signOuts++;
+    },
+    onToggleLocale: () => {},
+  });
+  if (opts.start ?? true) w.start();
+  return {
+    s,
+    w,
+    toasts,
+    signOuts: () => signOuts,
+    route(methodPath, answer) {
+      routes.set(methodPath, answer);
+    },
+    requests: () => s.calls.map((c) => `${c.method} ${c.path}`),
+    count: (methodPath) => s.calls.filter((c) => `${c.method} ${c.path}` === methodPath).length,
+  };
+}
+
+/** A floor table as the service sends it. */
+export function tableJson(id: number | string, state: string, extra: Record<string, unknown> = {}) {
+  return { id, number: String(id), state, can_add: state === "empty" || state === "open", ...extra };
+}

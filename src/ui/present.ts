@@ -30,7 +30,7 @@ export class Presenter<Req, Res> extends Notifier {
 
   /** Shows `request`; resolves with the view's answer, or null when dismissed. */
   present(request: Req): Promise<Res | null> {
-    if (!this._options.stack) this._pending.splice(0).forEach((p) => p.resolve(null));
+    if (!this._options.stack) for (const open of this._pending.splice(0)) open.resolve(null);
     return new Promise<Res | null>((resolve) => {
       this._pending.push({ request, resolve });
       this.notifyListeners();

@@ -38,6 +38,8 @@ export function workspace(opts: { ar?: boolean; user?: WaiterUser; start?: boole
   WaiterPush._resetForTests();
   s.p.secureStore.data.set("waiter_token", "tok");
   s.p.secureStore.data.set("waiter_device", "dev");
+  // The transport's own messages follow the saved language, as the workspace's do.
+  s.p.preferences.data.set("waiter_locale", opts.ar ? "ar" : "en");
   const routes = new Map<string, Route | unknown>([
     ["GET /api/v1/waiter/tables", { tables: [] }],
     ["GET /api/v1/waiter/ready", { orders: [], needs_tables: false, table_ids: [] }],

@@ -20,17 +20,19 @@ test("a fresh phone pairs, picks a branch, signs in, survives a reload and signs
   await page.getByRole("button", { name: "دخول" }).click();
   const answer = await (await me).json();
   const restaurant = String(answer.user.restaurant.name_ar ?? answer.user.restaurant.name);
-  await expect(page.getByTestId("restaurant-name")).toHaveText(restaurant);
-  await expect(page.getByRole("button", { name: "تسجيل الخروج" })).toBeVisible();
+  const titleLine = page.getByTestId("title-line");
+  await expect(titleLine).toHaveText(`${restaurant} · الصالة`);
 
   await page.reload();
-  await expect(page.getByTestId("restaurant-name")).toHaveText(restaurant);
+  await expect(titleLine).toHaveText(`${restaurant} · الصالة`);
 
-  await page.getByRole("button", { name: "English" }).click();
-  await expect(page.getByTestId("restaurant-name")).toHaveText(
-    String(answer.user.restaurant.name_en ?? answer.user.restaurant.name),
+  await page.getByRole("button", { name: "القائمة" }).click();
+  await page.getByRole("menuitem", { name: "English" }).click();
+  await expect(titleLine).toHaveText(
+    `${String(answer.user.restaurant.name_en ?? answer.user.restaurant.name)} · Floor`,
   );
-  await page.getByRole("button", { name: "Sign out" }).click();
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("menuitem", { name: "Sign out" }).click();
   await expect(guidance(page)).toHaveText("Type this device PIN");
   await expect(pinField(page)).toHaveValue("");
 

@@ -128,12 +128,15 @@ describe("_GateState.restore", () => {
     gate.subscribe(() => redraws++);
     const done = gate.restore();
     await vi.waitFor(() => expect(s.calls).toHaveLength(1));
+    // The token found at start was shown (the view fetches the workspace early); nothing after this.
+    expect(gate._hasToken).toBe(true);
     gate.dispose();
+    const shown = redraws;
     release();
     await done;
     expect(gate._user).toBeNull();
     expect(gate._loading).toBe(true);
-    expect(redraws).toBe(0);
+    expect(redraws).toBe(shown);
   });
 
   it("a who-am-I answer without a user object is not swallowed and leaves the progress page", async () => {

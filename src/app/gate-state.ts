@@ -9,6 +9,8 @@ export class _GateState extends ScreenState {
   _user: WaiterUser | null = null;
   _loading = true;
   _linked = false;
+  /** A token was found at start: the workspace is likely next, so the view may fetch it early. */
+  _hasToken = false;
 
   /** Restores the session each time the gate is shown; not awaited. */
   protected override started(): void {
@@ -19,6 +21,7 @@ export class _GateState extends ScreenState {
     const device = await Session.deviceToken();
     this._linked = !!device;
     const token = await Session.token();
+    if (token && this.mounted) this.setState(() => (this._hasToken = true));
     if (!token) {
       if (this.mounted) this.setState(() => (this._loading = false));
       return;

@@ -5,7 +5,7 @@
 
 import type { WaiterUser } from "../../api/account";
 import type { ApiException } from "../../api/errors";
-import type { DishGroup, DishOption, FloorTable, MenuDish, MenuSection, ReadyOrder } from "../../api/index";
+import type { DishOption, FloorTable, MenuDish, MenuSection, ReadyOrder } from "../../api/index";
 import { WaiterLink } from "../../api/link";
 import { WaiterBackground } from "../../background-alerts";
 import { platform } from "../../platform";
@@ -19,10 +19,10 @@ import { TextController } from "../../ui/text-controller";
 import type { ToastQueue } from "../../ui/toast-queue";
 import type { BillDialog } from "./floor/bill";
 import { loadFloor } from "./floor/floor";
-import type { _CartLine } from "./order/cart";
+import type { _CartLine, OptionChoice } from "./order/cart";
 import { loadMenu } from "./order/menu";
 import type { SendAttempt } from "./order/send";
-import { loadReady } from "./ready/ready";
+import { loadReady, type TableChoice } from "./ready/ready";
 
 export type Tab = 0 | 1 | 2;
 
@@ -35,10 +35,10 @@ export interface HomeScreenProps {
   readonly toasts: ToastQueue;
 }
 
-/** The options sheet's request: the dish and the groups that have options. */
+/** The options sheet's request: the dish, and the choice over its groups that have options. */
 export interface OptionsRequest {
   readonly dish: MenuDish;
-  readonly groups: readonly DishGroup[];
+  readonly choice: OptionChoice;
 }
 
 /** The options the sheet was closed with, by group id in group order. */
@@ -85,7 +85,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
   // Dialogs and sheets, fulfilled by the views.
   readonly _tablePicker = new Presenter<object, FloorTable>();
   readonly _bill = new Presenter<BillDialog, never>();
-  readonly _tableChooser = new Presenter<{ readonly tables: readonly FloorTable[] }, readonly string[]>();
+  readonly _tableChooser = new Presenter<{ readonly choice: TableChoice }, readonly string[]>();
   readonly _optionsSheet = new Presenter<OptionsRequest, Picked>({ stack: true });
 
   /** Set by the first refused sign-in, so a burst of 401s signs out once. */
@@ -196,6 +196,11 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
     const n = this._myTables.length;
     if (n === 0) return t(this.ar, { ar: "طاولاتي", en: "My tables" });
     return t(this.ar, { ar: `طاولاتي ${n}`, en: `My tables ${n}` });
+  }
+
+  /** The link dot's colour and the banner follow this, redrawn by `_onLink`. */
+  get online(): boolean {
+    return WaiterLink.online.value;
   }
 
   /** The offline banner's text at `now`, or null while the link is up. */

@@ -8,6 +8,7 @@ import {
   type OrderModifier,
   WaiterApi,
 } from "../../../api/index";
+import { ScreenState } from "../../../ui/screen-state";
 import type { _HomeScreenState } from "../home-state";
 
 /** One line of the cart; only `qty` changes once the line is made. */
@@ -35,7 +36,8 @@ export async function addDish(w: _HomeScreenState, dish: MenuDish): Promise<void
     _add(w, dish.id, []);
     return;
   }
-  const picked = await w._optionsSheet.present({ dish, groups: kept });
+  const choice = new OptionChoice(kept);
+  const picked = await w._optionsSheet.present({ dish, choice });
   if (!picked || !w.mounted) return;
   const modifiers: OrderModifier[] = [];
   for (const group of kept) {
@@ -89,11 +91,12 @@ export function cartUnits(w: _HomeScreenState): number {
   return total;
 }
 
-/** The options chosen in one open sheet, by group. */
-export class OptionChoice {
+/** The options chosen in one open sheet, by group; it lives as long as the sheet. */
+export class OptionChoice extends ScreenState {
   private readonly _picked = new Map<string, DishOption[]>();
 
   constructor(readonly groups: readonly DishGroup[]) {
+    super();
     for (const group of groups) this._picked.set(group.id, []);
   }
 
@@ -108,7 +111,7 @@ export class OptionChoice {
     if (at >= 0) list.splice(at, 1);
     else if (group.maxSelect <= 1) list.splice(0, list.length, option);
     else if (list.length < group.maxSelect) list.push(option);
-    this._picked.set(group.id, list);
+    this.setState(() => this._picked.set(group.id, list));
   }
 
   /** "Add" is on when every group has its least count; the upper bound is kept by `toggle`. */

@@ -5,6 +5,7 @@ import { type FloorTable, type ReadyLine, type ReadyOrder, WaiterApi } from "../
 import { WaiterBackground } from "../../../background-alerts";
 import { platform } from "../../../platform";
 import { t } from "../../../text";
+import { ScreenState } from "../../../ui/screen-state";
 import { READY_SOUND } from "../../../ui/sounds";
 import type { _HomeScreenState } from "../home-state";
 
@@ -108,7 +109,7 @@ export async function pickTables(w: _HomeScreenState): Promise<void> {
     if (w.mounted) w.setState(() => (w._tables = tables));
   }
   if (!w.mounted) return;
-  const ids = await w._tableChooser.present({ tables });
+  const ids = await w._tableChooser.present({ choice: new TableChoice(tables, w._myTables) });
   if (!ids || !w.mounted) return;
   try {
     const saved = await WaiterApi.saveTables(ids);
@@ -125,11 +126,15 @@ export async function pickTables(w: _HomeScreenState): Promise<void> {
   }
 }
 
-/** The chooser's own state: the chosen ids in the order they were chosen. */
-export class TableChoice {
+/** The chooser's own state: its tables and the chosen ids, in the order they were chosen. */
+export class TableChoice extends ScreenState {
   private readonly _ids: string[];
 
-  constructor(myTables: readonly string[]) {
+  constructor(
+    readonly tables: readonly FloorTable[],
+    myTables: readonly string[],
+  ) {
+    super();
     this._ids = [...new Set(myTables)];
   }
 
@@ -138,9 +143,11 @@ export class TableChoice {
   }
 
   toggle(table: FloorTable): void {
-    const i = this._ids.indexOf(table.id);
-    if (i >= 0) this._ids.splice(i, 1);
-    else this._ids.push(table.id);
+    this.setState(() => {
+      const i = this._ids.indexOf(table.id);
+      if (i >= 0) this._ids.splice(i, 1);
+      else this._ids.push(table.id);
+    });
   }
 
   get canSave(): boolean {

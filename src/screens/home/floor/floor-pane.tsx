@@ -1,0 +1,167 @@
+// The floor pane, its tiles and summary, the table picker of the order pane and its button.
+import { Armchair } from "lucide-react";
+import { memo, useCallback } from "react";
+import { Button } from "react-aria-components";
+import type { FloorTable } from "../../../api/index";
+import { t } from "../../../text";
+import { AppDialog } from "../../../ui/dialog";
+import { usePresented } from "../../../ui/present-view";
+import { Spinner } from "../../../ui/spinner";
+import { TileGrid } from "../../../ui/tile-grid";
+import type { _HomeScreenState } from "../home-state";
+import { showBill } from "./bill";
+import {
+  _amountLabel,
+  _statusName,
+  _tableTone,
+  chooseTable,
+  floorCounts,
+  NO_TABLES,
+  tableButtonLabel,
+} from "./floor";
+
+export function FloorPane({ w }: { w: _HomeScreenState }) {
+  const ar = w.ar;
+  const openBill = useCallback((table: FloorTable) => void showBill(w, table), [w]);
+  if (w._floorLoading && w._tables.length === 0) {
+    return (
+      <div className="pane-center">
+        <Spinner large label={t(ar, { ar: "جارٍ التحميل", en: "Loading" })} />
+      </div>
+    );
+  }
+  if (w._tables.length === 0) {
+    return (
+      <div className="pane-center">
+        <p className="pane-message" data-testid="floor-message">
+          {w._floorError ?? t(ar, NO_TABLES)}
+        </p>
+      </div>
+    );
+  }
+  return (
+    <div className="floor">
+      <FloorSummary ar={ar} tables={w._tables} />
+      <TileGrid
+        maxTileWidth={168}
+        spacing={12}
+        ratio={0.92}
+        className="floor-grid"
+        label={t(ar, { ar: "الطاولات", en: "Tables" })}
+      >
+        {w._tables.map((table) => (
+          <TableCard key={table.id} table={table} ar={ar} onTap={openBill} />
+        ))}
+      </TileGrid>
+    </div>
+  );
+}
+
+function FloorSummary({ ar, tables }: { ar: boolean; tables: readonly FloorTable[] }) {
+  const counts = floorCounts(tables);
+  return (
+    <div className="floor-summary" data-testid="floor-summary">
+      <Count label={t(ar, { ar: "فاضية", en: "Empty" })} count={counts.empty} colour="#8e84ae" />
+      <Count label={t(ar, { ar: "مشغولة", en: "Busy" })} count={counts.busy} colour="#f4b515" />
+      <Count label={t(ar, { ar: "مدفوعة", en: "Paid" })} count={counts.paid} colour="#22a06b" />
+    </div>
+  );
+}
+
+function Count({ label, count, colour }: { label: string; count: number; colour: string }) {
+  return (
+    <div className="floor-count">
+      <span className="dot" style={{ background: colour }} aria-hidden="true" />
+      <b>{count}</b>
+      <span className="ellipsis">{label}</span>
+    </div>
+  );
+}
+
+interface TableCardProps {
+  readonly table: FloorTable;
+  readonly ar: boolean;
+  readonly onTap: (table: FloorTable) => void;
+  readonly selected?: boolean;
+}
+
+/** One tile; drawn again only when its table, language, action or selection changes. */
+export const TableCard = memo(function TableCard({ table, ar, onTap, selected = false }: TableCardProps) {
+  const tone = _tableTone(table.state);
+  const amount = _amountLabel(table);
+  const name = _statusName(ar, table.state);
+  return (
+    <li className="tile-cell">
+      <Button
+        className="table-card"
+        data-selected={selected || undefined}
+        data-state={table.state}
+        aria-label={`${t(ar, { ar: "طاولة ", en: "Table " })}${table.number}، ${name}${amount ? `، ${amount}` : ""}`}
+        aria-pressed={selected || undefined}
+        onPress={() => onTap(table)}
+      >
+        <span className="table-number">
+          <bdi>{table.number}</bdi>
+        </span>
+        <span className="state-badge" style={{ background: tone.fill, color: tone.text }}>
+          <span className="dot" style={{ background: tone.dot }} aria-hidden="true" />
+          <span className="ellipsis">{name}</span>
+        </span>
+        {amount !== null && (
+          <span className="table-amount" dir="ltr">
+            {amount}
+          </span>
+        )}
+      </Button>
+    </li>
+  );
+});
+
+/** The order pane's button that shows the chosen table and opens the picker. */
+export function TableButton({ w }: { w: _HomeScreenState }) {
+  return (
+    <Button
+      className="table-button"
+      data-chosen={w._orderTable !== null || undefined}
+      onPress={() => void chooseTable(w)}
+      data-testid="table-button"
+    >
+      <Armchair size={20} aria-hidden="true" />
+      <span className="ellipsis">
+        <bdi>{tableButtonLabel(w)}</bdi>
+      </span>
+    </Button>
+  );
+}
+
+export function TablePickerDialog({ w }: { w: _HomeScreenState }) {
+  const request = usePresented(w._tablePicker);
+  const close = useCallback(() => w._tablePicker.close(), [w]);
+  const pick = useCallback((table: FloorTable) => w._tablePicker.close(table), [w]);
+  const ar = w.ar;
+  return (
+    <AppDialog
+      isOpen={request !== null}
+      onClose={close}
+      title={t(ar, { ar: "الطاولات", en: "Tables" })}
+      className="picker-dialog"
+      testId="table-picker"
+    >
+      {w._tables.length === 0 ? (
+        <p className="pane-message">{t(ar, NO_TABLES)}</p>
+      ) : (
+        <TileGrid maxTileWidth={112} spacing={10} ratio={0.86} className="picker-grid">
+          {w._tables.map((table) => (
+            <TableCard
+              key={table.id}
+              table={table}
+              ar={ar}
+              onTap={pick}
+              selected={table.number === w._orderTable}
+            />
+          ))}
+        </TileGrid>
+      )}
+    </AppDialog>
+  );
+}

@@ -1,0 +1,169 @@
+// The workspace: top bar, offline banner, the chosen pane and the bottom bar, and the dialogs and
+// sheets the panes open. Every text comes from the state or is chosen here by `ar`.
+import {
+  Armchair,
+  ConciergeBell,
+  Languages,
+  LayoutGrid,
+  LogOut,
+  Menu as MenuIcon,
+  Utensils,
+  WifiOff,
+} from "lucide-react";
+import type { ReactNode } from "react";
+import { Button, Menu, MenuItem, MenuTrigger, Popover, Tooltip, TooltipTrigger } from "react-aria-components";
+import type { WaiterUser } from "../../api/account";
+import { t } from "../../text";
+import { useAr } from "../../ui/locale";
+import { useToasts } from "../../ui/toast";
+import { useScreen } from "../../ui/use-screen-state";
+import { BillDialogHost } from "./floor/bill-dialog";
+import { FloorPane, TablePickerDialog } from "./floor/floor-pane";
+import { _HomeScreenState, type Tab } from "./home-state";
+import { LinkDot } from "./link-dot";
+import "./home.css";
+import { OptionsSheetHost, OrderPane } from "./order/order-pane";
+import { pickTables } from "./ready/ready";
+import { ReadyPane, TableChooserSheet } from "./ready/ready-pane";
+
+export interface HomeScreenArgs {
+  readonly user: WaiterUser;
+  readonly onSignOut: () => void;
+  readonly onToggleLocale: () => void;
+}
+
+export function HomeScreen(args: HomeScreenArgs) {
+  const ar = useAr();
+  const toasts = useToasts();
+  const w = useScreen((props) => new _HomeScreenState(props), { ...args, ar, toasts });
+  const online = w.online;
+
+  let pane: ReactNode;
+  if (w._tab === 0) pane = <FloorPane w={w} />;
+  else if (w._tab === 1) pane = <ReadyPane w={w} />;
+  else pane = <OrderPane w={w} />;
+
+  const banner = online ? null : w.offlineText();
+
+  return (
+    <div className="home" data-testid="workspace">
+      <header className="home-bar">
+        <LinkDot online={online} />
+        <div className="home-bar-titles">
+          <img className="home-wordmark" src="assets/tavo-wordmark.png" alt="Tavo" />
+          <p className="home-bar-line" data-testid="title-line">
+            <bdi>{w.placeName}</bdi> · {w.paneTitle}
+          </p>
+        </div>
+        <Button className="my-tables-button" onPress={() => void pickTables(w)} data-testid="my-tables">
+          <Armchair size={18} aria-hidden="true" />
+          {w.myTablesLabel}
+        </Button>
+        <HomeMenu ar={ar} onToggleLocale={args.onToggleLocale} onSignOut={args.onSignOut} />
+      </header>
+      <div className="offline-region" role="status" aria-live="polite">
+        {banner !== null && (
+          <div className="offline-bar" data-testid="offline-banner">
+            <WifiOff size={18} aria-hidden="true" />
+            <span>{banner}</span>
+          </div>
+        )}
+      </div>
+      <main className="home-pane" id="home-pane" aria-label={w.paneTitle}>
+        {pane}
+      </main>
+      <nav className="home-nav" aria-label={t(ar, { ar: "الأقسام", en: "Sections" })}>
+        <NavItem
+          w={w}
+          index={0}
+          icon={<LayoutGrid size={22} aria-hidden="true" />}
+          label={t(ar, { ar: "الصالة", en: "Floor" })}
+        />
+        <NavItem
+          w={w}
+          index={1}
+          icon={<ConciergeBell size={22} aria-hidden="true" />}
+          label={t(ar, { ar: "الجاهز", en: "Ready" })}
+        />
+        <NavItem
+          w={w}
+          index={2}
+          icon={<Utensils size={22} aria-hidden="true" />}
+          label={t(ar, { ar: "طلب", en: "Order" })}
+        />
+      </nav>
+      <TablePickerDialog w={w} />
+      <BillDialogHost w={w} />
+      <TableChooserSheet w={w} />
+      <OptionsSheetHost w={w} />
+    </div>
+  );
+}
+
+function NavItem({
+  w,
+  index,
+  icon,
+  label,
+}: {
+  w: _HomeScreenState;
+  index: Tab;
+  icon: ReactNode;
+  label: string;
+}) {
+  const chosen = w._tab === index;
+  return (
+    <Button
+      className="home-nav-item"
+      data-chosen={chosen || undefined}
+      aria-current={chosen ? "page" : undefined}
+      onPress={() => w.chooseTab(index)}
+    >
+      {icon}
+      <span>{label}</span>
+    </Button>
+  );
+}
+
+function HomeMenu({
+  ar,
+  onToggleLocale,
+  onSignOut,
+}: {
+  ar: boolean;
+  onToggleLocale: () => void;
+  onSignOut: () => void;
+}) {
+  const label = t(ar, { ar: "القائمة", en: "Menu" });
+  return (
+    <MenuTrigger>
+      <TooltipTrigger delay={600}>
+        <Button className="home-menu-button" aria-label={label}>
+          <MenuIcon size={22} aria-hidden="true" />
+        </Button>
+        <Tooltip className="tooltip" offset={6}>
+          {label}
+        </Tooltip>
+      </TooltipTrigger>
+      <Popover className="home-menu-popover" placement="bottom end">
+        <Menu
+          className="home-menu"
+          aria-label={label}
+          onAction={(key) => {
+            if (key === "lang") onToggleLocale();
+            else if (key === "logout") onSignOut();
+          }}
+        >
+          <MenuItem id="lang" className="home-menu-item" textValue={ar ? "English" : "العربية"}>
+            <Languages size={20} aria-hidden="true" />
+            <span lang={ar ? "en" : "ar"}>{ar ? "English" : "العربية"}</span>
+          </MenuItem>
+          <MenuItem id="logout" className="home-menu-item home-menu-logout">
+            <LogOut size={20} aria-hidden="true" />
+            {t(ar, { ar: "تسجيل الخروج", en: "Sign out" })}
+          </MenuItem>
+        </Menu>
+      </Popover>
+    </MenuTrigger>
+  );
+}

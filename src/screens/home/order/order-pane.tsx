@@ -19,6 +19,7 @@ import type { _HomeScreenState, OptionsRequest } from "../home-state";
 import { addDish, cartUnits, dropOne, leastCount, type OptionChoice, qtyOf } from "./cart";
 import { isSelected, pickSection, sectionEntries, visibleDishes } from "./menu";
 import { orderBusy, send } from "./send";
+import "./order.css";
 
 /** From this width the sections sit in a rail beside the grid. */
 export const WIDE_FROM = 720;

@@ -11,6 +11,7 @@ import { PullToRefresh } from "../../../ui/pull-to-refresh";
 import { Spinner } from "../../../ui/spinner";
 import { useScreenState } from "../../../ui/use-screen-state";
 import type { _HomeScreenState } from "../home-state";
+import "./ready.css";
 import { loadReady, pickTables, serve, servingKey, type TableChoice } from "./ready";
 
 export function ReadyPane({ w }: { w: _HomeScreenState }) {

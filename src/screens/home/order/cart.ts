@@ -57,10 +57,10 @@ export function _add(w: _HomeScreenState, dishId: string, modifiers: readonly Or
   w.setState(() => {
     const key = lineKeyOf(dishId, modifiers);
     const i = w._cart.findIndex((line) => lineKeyOf(line.menuItemId, line.modifiers) === key);
-    w._cart =
-      i >= 0
-        ? withQty(w._cart, i, w._cart[i]!.qty + 1)
-        : [...w._cart, { menuItemId: dishId, qty: 1, modifiers }];
+    const same = w._cart[i];
+    w._cart = same
+      ? withQty(w._cart, i, same.qty + 1)
+      : [...w._cart, { menuItemId: dishId, qty: 1, modifiers }];
   });
 }
 
@@ -73,10 +73,10 @@ export function qtyOf(w: _HomeScreenState, dishId: string): number {
 /** Takes one unit from the newest line of the dish, whatever its options. */
 export function dropOne(w: _HomeScreenState, dishId: string): void {
   const i = w._cart.findLastIndex((line) => line.menuItemId === dishId);
-  if (i < 0) return;
+  const line = w._cart[i];
+  if (!line) return;
   w.setState(() => {
-    const qty = w._cart[i]!.qty;
-    w._cart = qty <= 1 ? w._cart.filter((_, j) => j !== i) : withQty(w._cart, i, qty - 1);
+    w._cart = line.qty <= 1 ? w._cart.filter((_, j) => j !== i) : withQty(w._cart, i, line.qty - 1);
   });
 }
 

@@ -7,7 +7,8 @@ import type { _HomeScreenState } from "../home-state";
 
 /** Loads the menu. A silent load keeps the chosen section and gives way to any request or send under way. */
 export async function loadMenu(w: _HomeScreenState, silent: boolean): Promise<void> {
-  if (silent && (w._menuFetching || w._menuLoading)) return;
+  // A send keeps the pane busy even after another load has cleared `_menuLoading` meanwhile.
+  if (silent && (w._menuFetching || w._menuLoading || w._sending)) return;
   w._menuFetching = true;
   if (!silent) {
     w.setState(() => {
@@ -21,7 +22,7 @@ export async function loadMenu(w: _HomeScreenState, silent: boolean): Promise<vo
     if (!w.mounted) return;
     w.setState(() => {
       w._sections = menu.sections;
-      w._dishes = menu.items;
+      w._dishes = keepUnchanged(w._dishes, menu.items);
       const keep = w._section !== null && menu.sections.some((s) => s.index === w._section);
       if (!silent || !keep) w._section = menu.sections[0]?.index ?? null;
       const available = new Set(menu.items.filter((d) => !d.soldOut).map((d) => d.id));
@@ -43,23 +44,85 @@ export async function loadMenu(w: _HomeScreenState, silent: boolean): Promise<vo
   }
 }
 
+/**
+ * The new dishes, each one equal to a dish already shown replaced by that object, so a reload
+ * (every pulse on the order tab) redraws only the cards whose dish changed.
+ */
+function keepUnchanged(shown: readonly MenuDish[], fresh: readonly MenuDish[]): readonly MenuDish[] {
+  if (shown.length === 0) return fresh;
+  const byId = new Map(shown.map((dish) => [dish.id, dish]));
+  let same = shown.length === fresh.length;
+  const kept = fresh.map((dish, i) => {
+    const old = byId.get(dish.id);
+    const next = old && sameDish(old, dish) ? old : dish;
+    if (next !== shown[i]) same = false;
+    return next;
+  });
+  return same ? shown : kept;
+}
+
+function sameDish(a: MenuDish, b: MenuDish): boolean {
+  return (
+    a.nameAr === b.nameAr &&
+    a.nameEn === b.nameEn &&
+    a.price === b.price &&
+    a.priceFromModifiers === b.priceFromModifiers &&
+    a.soldOut === b.soldOut &&
+    a.sectionIndex === b.sectionIndex &&
+    a.image === b.image
+  );
+}
+
 /** The query typed into the search field, as it is matched. */
 export function searchQuery(w: _HomeScreenState): string {
   return w._search.text.trim().toLowerCase();
 }
 
+// What a search looks in, per dish: made once per dish object rather than on every keystroke.
+const haystacks = new WeakMap<MenuDish, string>();
+
+function haystackOf(dish: MenuDish): string {
+  let text = haystacks.get(dish);
+  if (text === undefined) {
+    text = `${dish.nameAr} ${dish.nameEn}`.toLowerCase();
+    haystacks.set(dish, text);
+  }
+  return text;
+}
+
+interface Shown {
+  readonly dishes: readonly MenuDish[];
+  readonly section: number | null;
+  readonly query: string;
+  readonly result: readonly MenuDish[];
+}
+
+// The last answer per workspace: a redraw that changed neither the menu, the section nor the query
+// (a cart change, a notice) gets the same list, so the grid sees nothing new.
+const lastShown = new WeakMap<_HomeScreenState, Shown>();
+
 /**
  * The dishes the grid shows: a search runs over the whole menu, otherwise the chosen section (or
  * all); available dishes first, each group in menu order.
  */
-export function visibleDishes(w: _HomeScreenState): MenuDish[] {
+export function visibleDishes(w: _HomeScreenState): readonly MenuDish[] {
   const query = searchQuery(w);
-  const shown = w._dishes.filter((dish) =>
-    query !== ""
-      ? `${dish.nameAr} ${dish.nameEn}`.toLowerCase().includes(query)
-      : w._section === null || dish.sectionIndex === w._section,
-  );
-  return [...shown.filter((d) => !d.soldOut), ...shown.filter((d) => d.soldOut)];
+  const last = lastShown.get(w);
+  if (last && last.dishes === w._dishes && last.section === w._section && last.query === query) {
+    return last.result;
+  }
+  const available: MenuDish[] = [];
+  const soldOut: MenuDish[] = [];
+  for (const dish of w._dishes) {
+    const shown =
+      query !== ""
+        ? haystackOf(dish).includes(query)
+        : w._section === null || dish.sectionIndex === w._section;
+    if (shown) (dish.soldOut ? soldOut : available).push(dish);
+  }
+  const result = soldOut.length === 0 ? available : available.concat(soldOut);
+  lastShown.set(w, { dishes: w._dishes, section: w._section, query, result });
+  return result;
 }
 
 export function pickSection(w: _HomeScreenState, value: number | null): void {

@@ -56,12 +56,8 @@ export async function send(w: _HomeScreenState): Promise<void> {
     if (w.kicked(e)) return;
     if (w.mounted) w.setState(() => (w._orderNote = e.message));
   } finally {
-    if (w.mounted) {
-      w.setState(() => {
-        w._menuLoading = false;
-        w._sending = false;
-      });
-    }
+    w._sending = false;
+    if (w.mounted) w.setState(() => (w._menuLoading = false));
   }
   if (w.mounted) void loadFloor(w, { silent: true });
 }

@@ -1,0 +1,70 @@
+// Shared by the order pane's state tests: a started workspace, menu answers as the service sends
+// them, and routes that hold their answers until the test lets them go.
+import { vi } from "vitest";
+import { type Workspace, workspace } from "../../../testing/workspace";
+
+export const MENU = "GET /api/v1/waiter/menu";
+export const ORDER = "POST /api/v1/waiter/order";
+export const FLOOR = "GET /api/v1/waiter/tables";
+export const groupsPath = (dishId: string) => `GET /api/v1/waiter/menu/items/${dishId}`;
+
+/** A workspace whose first loads have answered. */
+export async function started(opts: Parameters<typeof workspace>[0] = {}): Promise<Workspace> {
+  const x = workspace(opts);
+  await vi.advanceTimersByTimeAsync(0);
+  return x;
+}
+
+export function dishJson(
+  id: number,
+  section: number,
+  en: string,
+  ar: string,
+  extra: Record<string, unknown> = {},
+) {
+  return { id, name_en: en, name_ar: ar, price: 1000 + id, section_index: section, ...extra };
+}
+
+export const SECTIONS = [
+  { index: 1, title_ar: "مقبلات", title_en: "Starters" },
+  { index: 2, title_ar: "مشاوي", title_en: "Grills" },
+  { index: 3, title_ar: "", title_en: "Mains" },
+];
+
+/** Three sections, a sold-out dish in the first, and a dish in no section. */
+export const DISHES = [
+  dishJson(1, 1, "Hummus", "حمص"),
+  dishJson(2, 1, "Falafel", "فلافل", { sold_out: true }),
+  dishJson(3, 1, "Fattoush", "فتوش"),
+  dishJson(4, 2, "Lamb kebab", "كباب لحم"),
+  dishJson(5, 3, "Chicken mandi", "مندي دجاج"),
+  dishJson(6, 9, "Lemon mint", "ليمون بالنعناع"),
+];
+
+export function menuJson(items: unknown[] = DISHES, sections: unknown[] = SECTIONS) {
+  return { sections, items };
+}
+
+export interface Held {
+  /** Answers still held. */
+  readonly waiting: number;
+  /** Lets the oldest held answer go, and lets the workspace see it. */
+  release(): Promise<void>;
+}
+
+/** A route that holds each answer until released, oldest first. */
+export function held(x: Workspace, methodPath: string, answer: () => unknown): Held {
+  const waiting: Array<() => void> = [];
+  x.route(methodPath, () => new Promise((resolve) => waiting.push(() => resolve(answer()))));
+  return {
+    get waiting() {
+      return waiting.length;
+    },
+    async release() {
+      // The request reaches the route only after the transport has read the session.
+      await vi.advanceTimersByTimeAsync(0);
+      waiting.shift()?.();
+      await vi.advanceTimersByTimeAsync(0);
+    },
+  };
+}

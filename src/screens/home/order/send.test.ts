@@ -1,0 +1,284 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { jsonResponse } from "../../../platform/memory";
+import { PulseWatcher } from "../../../pulse";
+import type { Call } from "../../../testing/scripted";
+import { tableJson, type Workspace } from "../../../testing/workspace";
+import { _add, type _CartLine, dropOne } from "./cart";
+import { loadMenu } from "./menu";
+import { FLOOR, held, MENU, menuJson, ORDER, started } from "./order-testing";
+import { orderBusy, send } from "./send";
+
+let ws: Workspace | null = null;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  ws?.w.dispose();
+  ws = null;
+  PulseWatcher._resetForTests();
+  vi.useRealTimers();
+});
+
+const CART: _CartLine[] = [
+  { menuItemId: "4", qty: 2, modifiers: [{ optionId: "41", groupId: "side" }] },
+  { menuItemId: "1", qty: 1, modifiers: [] },
+];
+
+/** The order tab with the menu loaded, table 4 chosen and two lines in the cart. */
+async function ready(opts: { ar?: boolean } = {}): Promise<Workspace> {
+  const x = await started(opts);
+  ws = x;
+  x.route(FLOOR, { tables: [tableJson(4, "open"), tableJson(5, "empty")] });
+  x.route(MENU, menuJson());
+  x.w._tab = 2;
+  await loadMenu(x.w, false);
+  x.w._orderTable = "4";
+  x.w._cart = CART;
+  x.route(ORDER, { reference: "M-0042" });
+  return x;
+}
+
+const orders = (x: Workspace): Call[] => x.s.calls.filter((c) => `${c.method} ${c.path}` === ORDER);
+const keyOf = (call: Call | undefined) => call?.headers.find(([name]) => name === "Idempotency-Key")?.[1];
+
+/** Whether the floor was reloaded, and whether the reload showed its progress. */
+function watchFloor(x: Workspace) {
+  const before = x.count(FLOOR);
+  let visible = false;
+  x.w.subscribe(() => (visible ||= x.w._floorLoading));
+  return () => ({ reloaded: x.count(FLOOR) - before, visible });
+}
+
+describe("send", () => {
+  it.each([
+    ["no table", null, CART, false, "Choose the table"],
+    ["no table and an empty cart", null, [], false, "Choose the table"],
+    ["no table, in Arabic", null, CART, true, "اختر الطاولة"],
+    ["an empty cart clears the note", "4", [], false, null],
+  ])("with %s sends nothing and notes %j", async (_, table, cart, ar, note) => {
+    const x = await ready({ ar });
+    x.w._orderTable = table;
+    x.w._cart = cart;
+    x.w._orderNote = "an older note";
+    await send(x.w);
+    expect(orders(x)).toEqual([]);
+    expect(x.w._orderNote).toBe(note);
+    expect(x.w._cart).toBe(cart);
+    expect(orderBusy(x.w)).toBe(false);
+  });
+
+  it("posts the lines in cart order, busy meanwhile; then empties the cart, notes the reference and reloads the floor silently", async () => {
+    const x = await ready();
+    x.w._orderNote = "Choose the table";
+    x.w._sentNote = "Sent to the kitchen M-0041";
+    const floor = watchFloor(x);
+    const order = held(x, ORDER, () => ({ reference: "M-0042" }));
+    const sending = send(x.w);
+    expect([x.w._menuLoading, orderBusy(x.w), x.w._orderNote, x.w._sentNote]).toEqual([
+      true,
+      true,
+      null,
+      null,
+    ]);
+    await order.release();
+    await sending;
+
+    const [call] = orders(x);
+    expect(call?.raw).toBe(
+      '{"number":"4","lines":[{"menuItemId":"4","qty":2,"modifiers":[{"optionId":"41","groupId":"side"}]},' +
+        '{"menuItemId":"1","qty":1,"modifiers":[]}]}',
+    );
+    expect(x.w._cart).toEqual([]);
+    expect(x.w._sentNote).toBe("Sent to the kitchen M-0042");
+    expect(x.w._orderNote).toBeNull();
+    expect(x.w._orderTable).toBe("4");
+    expect([x.w._menuLoading, orderBusy(x.w)]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(floor()).toEqual({ reloaded: 1, visible: false });
+  });
+
+  it("the order carries a fresh Idempotency-Key beside the usual headers, and nothing else new", async () => {
+    const x = await ready();
+    await send(x.w);
+    const menu = x.s.calls.find((c) => `${c.method} ${c.path}` === MENU);
+    const names = (c: Call | undefined) => c?.headers.map(([name]) => name) ?? [];
+    expect(names(orders(x)[0])).toEqual([...names(menu), "Content-Type", "Idempotency-Key"]);
+    expect(keyOf(orders(x)[0])).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+  });
+
+  it.each([
+    [false, { reference: "M-7" }, "Sent to the kitchen M-7"],
+    [true, { reference: "M-7" }, "وصل للمطبخ M-7"],
+    [false, {}, "Sent to the kitchen "],
+    [false, { reference: 1042 }, "Sent to the kitchen 1042"],
+  ])("Arabic %s, answer %j: the green note reads %j", async (ar, answer, note) => {
+    const x = await ready({ ar });
+    x.route(ORDER, answer);
+    await send(x.w);
+    expect(x.w._sentNote).toBe(note);
+  });
+
+  it.each([
+    ["refused", jsonResponse(409, { message: "Table is paying", code: "table_locked" }), "Table is paying"],
+    ["not reachable", null, "Could not reach the server"],
+  ])(
+    "a send that is %s shows the message in red, keeps cart and table, ends the busy state and reloads the floor",
+    async (_, answer, note) => {
+      const x = await ready();
+      const floor = watchFloor(x);
+      x.route(
+        ORDER,
+        answer ??
+          (() => {
+            throw new Error("connection reset");
+          }),
+      );
+      await send(x.w);
+      expect(x.w._orderNote).toBe(note);
+      expect(x.w._sentNote).toBeNull();
+      expect(x.w._cart).toBe(CART);
+      expect(x.w._orderTable).toBe("4");
+      expect(orderBusy(x.w)).toBe(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(floor().reloaded).toBe(1);
+    },
+  );
+
+  it("a 401 signs out, with no note and no floor reload", async () => {
+    const x = await ready();
+    const floor = watchFloor(x);
+    x.route(ORDER, jsonResponse(401, { message: "Sign in again" }));
+    await send(x.w);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(x.signOuts()).toBe(1);
+    expect(x.w._orderNote).toBeNull();
+    expect(x.w._menuLoading).toBe(false);
+    expect(floor().reloaded).toBe(0);
+  });
+
+  it("an answer after the workspace closed changes nothing and reloads nothing", async () => {
+    const x = await ready();
+    const order = held(x, ORDER, () => ({ reference: "M-0042" }));
+    const sending = send(x.w);
+    await vi.advanceTimersByTimeAsync(0);
+    x.w.dispose();
+    const floorBefore = x.count(FLOOR);
+    await order.release();
+    await sending;
+    expect(x.w._cart).toBe(CART);
+    expect(x.w._sentNote).toBeNull();
+    expect(x.count(FLOOR)).toBe(floorBefore);
+  });
+
+  it("a silent menu load that ends during a send leaves the pane busy until the send ends: no second order", async () => {
+    const x = await ready();
+    const menu = held(x, MENU, () => menuJson());
+    const order = held(x, ORDER, () => ({ reference: "M-0042" }));
+    void loadMenu(x.w, true);
+    const sending = send(x.w);
+    await menu.release();
+    // The menu load's last step cleared the flag it shares with the send.
+    expect(x.w._menuLoading).toBe(false);
+    expect(orderBusy(x.w)).toBe(true);
+
+    await send(x.w);
+    const menus = x.count(MENU);
+    x.w._onPulse();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(orders(x)).toHaveLength(1);
+    expect(x.count(MENU)).toBe(menus);
+
+    await order.release();
+    await sending;
+    expect(orderBusy(x.w)).toBe(false);
+    expect(orders(x)).toHaveLength(1);
+    expect(x.w._sentNote).toBe("Sent to the kitchen M-0042");
+  });
+
+  it("a second tap while a send is in flight sends nothing", async () => {
+    const x = await ready();
+    const order = held(x, ORDER, () => ({ reference: "M-0042" }));
+    const sending = send(x.w);
+    void send(x.w);
+    await order.release();
+    await sending;
+    expect(orders(x)).toHaveLength(1);
+  });
+});
+
+describe("the Idempotency-Key", () => {
+  const REFUSED = jsonResponse(503, { message: "Kitchen busy" });
+
+  it.each([
+    ["a retry of the same cart to the same table", REFUSED, () => {}, "same"],
+    ["a second retry after two failures", REFUSED, (x: Workspace) => void send(x.w), "same"],
+    ["a unit more", REFUSED, (x: Workspace) => _add(x.w, "1", []), "new"],
+    ["a unit less", REFUSED, (x: Workspace) => dropOne(x.w, "4"), "new"],
+    ["another table", REFUSED, (x: Workspace) => (x.w._orderTable = "5"), "new"],
+    [
+      "the same options chosen in another order",
+      REFUSED,
+      (x: Workspace) =>
+        (x.w._cart = [
+          { menuItemId: "1", qty: 1, modifiers: [] },
+          { menuItemId: "4", qty: 2, modifiers: [{ optionId: "41", groupId: "side" }] },
+        ]),
+      "new",
+    ],
+    [
+      "a dish added and taken away again: the same order",
+      REFUSED,
+      (x: Workspace) => {
+        _add(x.w, "3", []);
+        dropOne(x.w, "3");
+      },
+      "same",
+    ],
+    [
+      "a success, then the same cart again",
+      { reference: "M-0042" },
+      (x: Workspace) => (x.w._cart = CART),
+      "new",
+    ],
+  ])("%s: %s key", async (_, first, between, expected) => {
+    const x = await ready();
+    x.route(ORDER, first);
+    await send(x.w);
+    await vi.advanceTimersByTimeAsync(0);
+    between(x);
+    await vi.advanceTimersByTimeAsync(0);
+    x.route(ORDER, { reference: "M-0043" });
+    await send(x.w);
+    const keys = orders(x).map(keyOf);
+    const firstKey = keys[0];
+    const lastKey = keys.at(-1);
+    expect(firstKey).toBeDefined();
+    if (expected === "same") expect(new Set(keys)).toEqual(new Set([firstKey]));
+    else expect(lastKey).not.toBe(firstKey);
+  });
+
+  it("after a success the next order, even to the same table, gets a key of its own", async () => {
+    const x = await ready();
+    await send(x.w);
+    x.w._cart = [{ menuItemId: "5", qty: 1, modifiers: [] }];
+    await send(x.w);
+    await vi.advanceTimersByTimeAsync(0);
+    const [a, b] = orders(x).map(keyOf);
+    expect(a).not.toBe(b);
+  });
+
+  it("a retry sends the very same body as the first try", async () => {
+    const x = await ready();
+    x.route(ORDER, REFUSED);
+    await send(x.w);
+    x.route(ORDER, { reference: "M-0043" });
+    await send(x.w);
+    const [a, b] = orders(x);
+    expect(b?.raw).toBe(a?.raw);
+    expect(keyOf(b)).toBe(keyOf(a));
+  });
+});

@@ -111,6 +111,12 @@ export function visibleDishes(w: _HomeScreenState): readonly MenuDish[] {
   if (last && last.dishes === w._dishes && last.section === w._section && last.query === query) {
     return last.result;
   }
+  // Typing on narrows the last search: its list, already in order, holds every dish that can match.
+  if (last && last.dishes === w._dishes && last.query !== "" && query.startsWith(last.query)) {
+    const result = last.result.filter((dish) => haystackOf(dish).includes(query));
+    lastShown.set(w, { dishes: w._dishes, section: w._section, query, result });
+    return result;
+  }
   const available: MenuDish[] = [];
   const soldOut: MenuDish[] = [];
   for (const dish of w._dishes) {
@@ -130,12 +136,26 @@ export function pickSection(w: _HomeScreenState, value: number | null): void {
   w.setState(() => (w._section = value));
 }
 
-/** The selector's entries: "All" first, then each section by its label. */
-export function sectionEntries(w: _HomeScreenState): { value: number | null; title: string }[] {
-  return [
+export interface SectionEntry {
+  readonly value: number | null;
+  readonly title: string;
+}
+
+const entriesShown = new WeakMap<
+  _HomeScreenState,
+  { sections: readonly MenuSection[]; ar: boolean; entries: readonly SectionEntry[] }
+>();
+
+/** The selector's entries: "All" first, then each section by its label; the same list until either changes. */
+export function sectionEntries(w: _HomeScreenState): readonly SectionEntry[] {
+  const last = entriesShown.get(w);
+  if (last && last.sections === w._sections && last.ar === w.ar) return last.entries;
+  const entries = [
     { value: null, title: t(w.ar, { ar: "الكل", en: "All" }) },
     ...w._sections.map((s) => ({ value: s.index, title: MenuSection.label(s, w.ar) })),
   ];
+  entriesShown.set(w, { sections: w._sections, ar: w.ar, entries });
+  return entries;
 }
 
 /** During a search no entry is selected. */

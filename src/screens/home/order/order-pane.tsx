@@ -1,8 +1,7 @@
 // The order pane: the table and the search field, the notices, the section selector and the dish
 // grid, the send bar, and the options sheet of a dish.
 import { Search } from "lucide-react";
-import { memo, useCallback, useRef, useState } from "react";
-import { mergeProps, useFocusRing, useLongPress, usePress } from "react-aria";
+import { memo, type RefObject, useCallback, useId, useLayoutEffect, useRef, useState } from "react";
 import { Button, Input, TextField, ToggleButton, ToggleButtonGroup } from "react-aria-components";
 import { MenuDish as Dish, type MenuDish } from "../../../api/index";
 import { t } from "../../../text";
@@ -11,22 +10,35 @@ import { _money } from "../../../ui/money";
 import { identityKey, usePresented } from "../../../ui/present-view";
 import { Spinner } from "../../../ui/spinner";
 import type { TextController } from "../../../ui/text-controller";
-import { TileGrid } from "../../../ui/tile-grid";
 import { useScreenState } from "../../../ui/use-screen-state";
 import { useWidth } from "../../../ui/use-width";
+import { VirtualTileGrid } from "../../../ui/virtual-tile-grid";
 import { TableButton } from "../floor/floor-pane";
 import type { _HomeScreenState, OptionsRequest } from "../home-state";
-import { addDish, cartUnits, dropOne, leastCount, type OptionChoice, qtyOf } from "./cart";
-import { isSelected, pickSection, sectionEntries, visibleDishes } from "./menu";
+import { addDish, cartUnits, dropOne, type OptionChoice, qtyOf } from "./cart";
+import { useDishGestures } from "./dish-gestures";
+import {
+  isSelected,
+  pickSection,
+  type SectionEntry,
+  searchQuery,
+  sectionEntries,
+  visibleDishes,
+} from "./menu";
 import { orderBusy, send } from "./send";
 import "./order.css";
 
 /** From this width the sections sit in a rail beside the grid. */
 export const WIDE_FROM = 720;
+const TILE_WIDE = 188;
+const TILE_NARROW = 156;
+const SPACING = 10;
+const RATIO = 0.82;
 
 export function OrderPane({ w }: { w: _HomeScreenState }) {
   const ar = w.ar;
   const ref = useRef<HTMLDivElement>(null);
+  const notes = useRef<HTMLDivElement>(null);
   const width = useWidth(ref);
   const wide = width !== null && width >= WIDE_FROM;
   const dishes = visibleDishes(w);
@@ -35,10 +47,11 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
   return (
     <div className="order" ref={ref} data-layout={wide ? "wide" : "narrow"}>
       <div className="order-top">
-        <TableButton w={w} />
+        <OrderTableButton w={w} table={w._orderTable} ar={ar} />
         <SearchField controller={w._search} hint={t(ar, { ar: "ابحث عن صنف", en: "Search items" })} />
       </div>
-      <div className="order-notes" role="status" aria-live="polite">
+      {/* Always in the page, so that a notice that appears is read out. */}
+      <div className="order-notes" ref={notes} tabIndex={-1} role="status" aria-live="polite">
         {w._orderNote !== null && (
           <p className="order-note" data-testid="order-note">
             {w._orderNote}
@@ -63,42 +76,47 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
           </>
         )}
       </div>
-      {units > 0 && (
-        <div className="send-bar" data-testid="send-bar">
-          <b className="send-count">{t(ar, { ar: `${units} صنف`, en: `${units} items` })}</b>
-          <Button className="send-button" isDisabled={busy} onPress={() => void send(w)}>
-            {t(ar, { ar: "إرسال للمطبخ", en: "Send to kitchen" })}
-          </Button>
-        </div>
-      )}
+      {units > 0 && <SendBar w={w} units={units} busy={busy} notes={notes} />}
     </div>
   );
 }
+
+/** The floor's table button, drawn again only when the table or the language changes. */
+const OrderTableButton = memo(function OrderTableButton({
+  w,
+}: {
+  w: _HomeScreenState;
+  table: string | null;
+  ar: boolean;
+}) {
+  return <TableButton w={w} />;
+});
 
 function SearchField({ controller, hint }: { controller: TextController; hint: string }) {
   return (
     <TextField
       className="search-field"
       aria-label={hint}
+      type="search"
       value={controller.text}
       onChange={(v) => {
         controller.text = v;
       }}
     >
       <Search size={18} aria-hidden="true" className="search-icon" />
-      <Input className="search-input" placeholder={hint} type="search" enterKeyHint="search" />
+      <Input className="search-input" placeholder={hint} enterKeyHint="search" data-testid="dish-search" />
     </TextField>
   );
 }
 
 function SectionChips({ w }: { w: _HomeScreenState }) {
-  return <SectionSelector w={w} className="section-chips" itemClassName="section-chip" />;
+  return <SectionSelector {...useSelector(w)} className="section-chips" itemClassName="section-chip" />;
 }
 
 function SectionRail({ w }: { w: _HomeScreenState }) {
   return (
     <SectionSelector
-      w={w}
+      {...useSelector(w)}
       className="section-rail"
       itemClassName="rail-item"
       orientation="vertical"
@@ -107,72 +125,102 @@ function SectionRail({ w }: { w: _HomeScreenState }) {
   );
 }
 
+/** The selector's inputs as plain values, so that typing in the search redraws it only when its choice changes. */
+function useSelector(w: _HomeScreenState) {
+  const onPick = useCallback((value: number | null) => pickSection(w, value), [w]);
+  const entries = sectionEntries(w);
+  const selected = entries.find((e) => isSelected(w, e.value));
+  return { ar: w.ar, entries, selected: selected ? keyOf(selected.value) : null, onPick };
+}
+
+interface SectionSelectorProps {
+  readonly ar: boolean;
+  readonly entries: readonly SectionEntry[];
+  readonly selected: string | null;
+  readonly onPick: (value: number | null) => void;
+  readonly className: string;
+  readonly itemClassName: string;
+  readonly orientation?: "horizontal" | "vertical";
+  readonly twoLines?: boolean;
+}
+
 /** "All" and the sections; during a search none is selected, and a choice clears the search. */
-function SectionSelector({
-  w,
+const SectionSelector = memo(function SectionSelector({
+  ar,
+  entries,
+  selected,
+  onPick,
   className,
   itemClassName,
   orientation = "horizontal",
   twoLines = false,
-}: {
-  w: _HomeScreenState;
-  className: string;
-  itemClassName: string;
-  orientation?: "horizontal" | "vertical";
-  twoLines?: boolean;
-}) {
-  const entries = sectionEntries(w);
-  const selected = entries.filter((e) => isSelected(w, e.value)).map((e) => keyOf(e.value));
+}: SectionSelectorProps) {
   return (
     <ToggleButtonGroup
       className={className}
       orientation={orientation}
-      aria-label={t(w.ar, { ar: "الأقسام", en: "Sections" })}
+      aria-label={t(ar, { ar: "الأقسام", en: "Sections" })}
       selectionMode="single"
-      selectedKeys={selected}
+      selectedKeys={selected === null ? [] : [selected]}
       onSelectionChange={() => {}}
+      data-testid={twoLines ? "section-rail" : "section-chips"}
     >
       {entries.map((entry) => (
         <ToggleButton
           key={keyOf(entry.value)}
           id={keyOf(entry.value)}
           className={itemClassName}
-          onPress={() => pickSection(w, entry.value)}
+          onPress={() => onPick(entry.value)}
         >
           <bdi className={twoLines ? "two-lines" : undefined}>{entry.title}</bdi>
         </ToggleButton>
       ))}
     </ToggleButtonGroup>
   );
-}
+});
 
 function keyOf(value: number | null): string {
   return value === null ? "all" : `s${value}`;
 }
 
-function DishGrid({ w, dishes, wide }: { w: _HomeScreenState; dishes: MenuDish[]; wide: boolean }) {
+function DishGrid({ w, dishes, wide }: { w: _HomeScreenState; dishes: readonly MenuDish[]; wide: boolean }) {
   const ar = w.ar;
-  const add = useCallback((dish: MenuDish) => void addDish(w, dish), [w]);
-  const dropUnit = useCallback((dish: MenuDish) => dropOne(w, dish.id), [w]);
-  if (dishes.length === 0) {
-    return (
-      <div className="pane-center">
-        <p className="no-items">{t(ar, { ar: "ما فيه أصناف", en: "No items" })}</p>
-      </div>
-    );
-  }
+  const hint = useId();
+  const gestures = useDishGestures({
+    onTap: (id) => {
+      const dish = dishes.find((d) => d.id === id);
+      if (dish) void addDish(w, dish);
+    },
+    onDrop: (id) => dropOne(w, id),
+    canDrop: (id) => qtyOf(w, id) >= 1,
+  });
   return (
-    <TileGrid
-      maxTileWidth={wide ? 188 : 156}
-      spacing={10}
-      ratio={0.82}
-      className="dish-grid"
-      label={t(ar, { ar: "الأصناف", en: "Dishes" })}
-    >
-      {dishes.map((dish) => (
-        <DishCard key={dish.id} dish={dish} ar={ar} count={qtyOf(w, dish.id)} onAdd={add} onDrop={dropUnit} />
-      ))}
-    </TileGrid>
+    <div className="dish-grid-host" {...gestures}>
+      {dishes.length === 0 ? (
+        <div className="pane-center">
+          <p className="no-items">{t(ar, { ar: "ما فيه أصناف", en: "No items" })}</p>
+        </div>
+      ) : (
+        <VirtualTileGrid
+          maxTileWidth={wide ? TILE_WIDE : TILE_NARROW}
+          spacing={SPACING}
+          ratio={RATIO}
+          count={dishes.length}
+          itemKey={(i) => dishes[i]?.id ?? String(i)}
+          renderItem={(i) => {
+            const dish = dishes[i];
+            return dish && <DishCard dish={dish} ar={ar} count={qtyOf(w, dish.id)} hint={hint} />;
+          }}
+          // Another query or section is a new list, shown from its top.
+          resetKey={`${w._section}|${searchQuery(w)}`}
+          className="dish-grid"
+          label={t(ar, { ar: "الأصناف", en: "Dishes" })}
+        />
+      )}
+      <span id={hint} hidden>
+        {t(ar, { ar: "اضغط مطولاً أو Delete لحذف واحد", en: "Long press or press Delete to take one away" })}
+      </span>
+    </div>
   );
 }
 
@@ -180,74 +228,58 @@ interface DishCardProps {
   readonly dish: MenuDish;
   readonly ar: boolean;
   readonly count: number;
-  readonly onAdd: (dish: MenuDish) => void;
-  readonly onDrop: (dish: MenuDish) => void;
+  /** Id of the text that tells how to take one away. */
+  readonly hint: string;
 }
 
-/** A tap adds one; a long press (or Delete on the keyboard) takes one away. */
-const DishCard = memo(function DishCard({ dish, ar, count, onAdd, onDrop }: DishCardProps) {
+/** One card; its gestures are the grid's (see useDishGestures). Drawn again only when its props change. */
+const DishCard = memo(function DishCard({ dish, ar, count, hint }: DishCardProps) {
   const label = Dish.label(dish, ar);
   const soldOut = dish.soldOut;
-  const canDrop = count >= 1;
-  const { longPressProps } = useLongPress({
-    isDisabled: !canDrop,
-    onLongPress: () => onDrop(dish),
-    accessibilityDescription: canDrop
-      ? t(ar, { ar: "اضغط مطولاً أو Delete لحذف واحد", en: "Long press or Delete to remove one" })
-      : undefined,
-  });
-  const { pressProps } = usePress({ isDisabled: soldOut, onPress: () => onAdd(dish) });
-  const { focusProps, isFocusVisible } = useFocusRing();
   const price = soldOut
     ? t(ar, { ar: "نفد", en: "Sold out" })
     : dish.priceFromModifiers
       ? t(ar, { ar: "حسب الإضافة", en: "From extras" })
       : _money(dish.price);
+  const comma = t(ar, { ar: "، ", en: ", " });
+  const inCart = count > 0 ? comma + t(ar, { ar: `في الطلب ${count}`, en: `${count} in the order` }) : "";
   return (
-    <li className="tile-cell">
-      <button
-        type="button"
-        {...mergeProps(pressProps, longPressProps, focusProps)}
-        aria-disabled={soldOut || undefined}
-        aria-label={`${label}، ${price}${count > 0 ? `، ${count}` : ""}`}
-        className="dish-card"
-        data-sold-out={soldOut || undefined}
-        data-focus-visible={isFocusVisible || undefined}
-        data-testid="dish-card"
-        onKeyDown={(e) => {
-          if ((e.key === "Delete" || e.key === "Backspace") && canDrop) {
-            e.preventDefault();
-            onDrop(dish);
-          }
-        }}
-      >
-        <div className="dish-photo">
-          <Photo dish={dish} />
-          {soldOut ? (
-            <span className="sold-out-layer">{t(ar, { ar: "نفد", en: "Sold out" })}</span>
-          ) : (
-            count > 0 && (
-              <span className="count-badge" data-testid="count-badge">
-                {count}
-              </span>
-            )
-          )}
-        </div>
-        <span className="dish-label two-lines">
-          <bdi>{label}</bdi>
-        </span>
-        <span className="dish-price" dir={soldOut || dish.priceFromModifiers ? undefined : "ltr"}>
-          {price}
-        </span>
-      </button>
-    </li>
+    <button
+      type="button"
+      className="dish-card"
+      data-dish={dish.id}
+      data-testid="dish-card"
+      data-sold-out={soldOut || undefined}
+      aria-disabled={soldOut || undefined}
+      aria-label={label + comma + price + inCart}
+      aria-describedby={count > 0 ? hint : undefined}
+    >
+      <span className="dish-photo">
+        <Photo dish={dish} />
+        {soldOut ? (
+          <span className="sold-out-layer">{t(ar, { ar: "نفد", en: "Sold out" })}</span>
+        ) : (
+          count > 0 && (
+            <span className="count-badge" data-testid="count-badge">
+              {count}
+            </span>
+          )
+        )}
+      </span>
+      <span className="dish-label two-lines">
+        <bdi>{label}</bdi>
+      </span>
+      <span className="dish-price" dir={soldOut || dish.priceFromModifiers ? undefined : "ltr"}>
+        {price}
+      </span>
+    </button>
   );
 });
 
 /** The dish's picture, covering its box; a plain tile without one or when it fails. */
 function Photo({ dish }: { dish: MenuDish }) {
   const [failed, setFailed] = useState(false);
-  if (!dish.image || failed) return <span className="photo-plain" />;
+  if (!dish.image || failed) return <span className="photo-plain" data-testid="photo-plain" />;
   return (
     <img
       className="photo"
@@ -257,6 +289,37 @@ function Photo({ dish }: { dish: MenuDish }) {
       decoding="async"
       onError={() => setFailed(true)}
     />
+  );
+}
+
+/** The count and the send button; when a send empties the cart, the focus goes to the notices. */
+function SendBar({
+  w,
+  units,
+  busy,
+  notes,
+}: {
+  w: _HomeScreenState;
+  units: number;
+  busy: boolean;
+  notes: RefObject<HTMLDivElement | null>;
+}) {
+  const ar = w.ar;
+  const button = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    const el = button.current;
+    return () => {
+      if (el !== null && document.activeElement === el) queueMicrotask(() => notes.current?.focus());
+    };
+  }, [notes]);
+  return (
+    <div className="send-bar" data-testid="send-bar">
+      <b className="send-count">{t(ar, { ar: `${units} صنف`, en: `${units} items` })}</b>
+      {/* Pending rather than disabled: a waiting send keeps the focus, and readers hear it is busy. */}
+      <Button ref={button} className="send-button" isPending={busy} onPress={() => void send(w)}>
+        {t(ar, { ar: "إرسال للمطبخ", en: "Send to kitchen" })}
+      </Button>
+    </div>
   );
 }
 
@@ -279,6 +342,7 @@ function OptionsSheet({
   const choice: OptionChoice = request.choice;
   useScreenState(choice);
   const ar = w.ar;
+  const id = useId();
   return (
     <AppDialog
       isOpen
@@ -289,13 +353,19 @@ function OptionsSheet({
       testId="options-sheet"
     >
       <div className="options-groups">
-        {choice.groups.map((group) => (
-          <section key={group.id} className="options-group" aria-label={group.name}>
-            <h3 className="options-group-name">{group.name}</h3>
+        {choice.groups.map((group, g) => (
+          <fieldset
+            key={group.id}
+            className="options-group"
+            aria-describedby={group.required ? `${id}-${g}-required` : undefined}
+          >
+            <legend className="options-group-name">{group.name}</legend>
             {group.required && (
-              <p className="options-required">{t(ar, { ar: "اختيار مطلوب", en: "Required" })}</p>
+              <p className="options-required" id={`${id}-${g}-required`}>
+                {t(ar, { ar: "اختيار مطلوب", en: "Required" })}
+              </p>
             )}
-            <div className="chip-wrap" data-least={leastCount(group)}>
+            <div className="chip-wrap">
               {group.options.map((option) => (
                 <ToggleButton
                   key={option.id}
@@ -303,20 +373,24 @@ function OptionsSheet({
                   isSelected={choice.isChosen(group, option)}
                   onChange={() => choice.toggle(group, option)}
                 >
-                  <bdi>{option.price > 0 ? `${option.name}  +${_money(option.price)}` : option.name}</bdi>
+                  <bdi className="option-label">
+                    {option.price > 0 ? `${option.name}  +${_money(option.price)}` : option.name}
+                  </bdi>
                 </ToggleButton>
               ))}
             </div>
-          </section>
+          </fieldset>
         ))}
       </div>
-      <Button
-        className="button-filled button-block"
-        isDisabled={!choice.complete}
-        onPress={() => w._optionsSheet.closeRequest(request, choice.picked)}
-      >
-        {t(ar, { ar: "أضف", en: "Add" })}
-      </Button>
+      <div className="options-add">
+        <Button
+          className="button-filled button-block"
+          isDisabled={!choice.complete}
+          onPress={() => w._optionsSheet.closeRequest(request, choice.picked)}
+        >
+          {t(ar, { ar: "أضف", en: "Add" })}
+        </Button>
+      </div>
     </AppDialog>
   );
 }

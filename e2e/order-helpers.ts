@@ -1,0 +1,129 @@
+// Shared by the order pane's browser tests, its benchmark and the screenshots: signing a fresh
+// phone in, opening the order tab, and a large made-up menu served in place of the stand-in's.
+import type { Page } from "@playwright/test";
+
+/** Pairs a fresh phone with the first branch and signs in; ends on the floor, in Arabic. */
+export async function signIn(page: Page, url: string, pairingCode: string, pin: string): Promise<void> {
+  await page.goto(url);
+  await page.getByPlaceholder("XXXX-XXXX").fill(pairingCode);
+  await page.getByRole("button", { name: "متابعة" }).click();
+  await page.locator(".branch-list button").first().click();
+  await page.getByPlaceholder("••••••").fill(pin);
+  await page.getByRole("button", { name: "دخول" }).click();
+  await page.getByTestId("title-line").waitFor();
+}
+
+/** Switches the signed-in workspace to English through its menu. */
+export async function toEnglish(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "القائمة" }).click();
+  await page.getByRole("menuitem", { name: "English" }).click();
+  await page.getByRole("button", { name: "Menu" }).waitFor();
+}
+
+/** Opens the order tab and waits for its first dishes. */
+export async function openOrderTab(page: Page, ar = true): Promise<void> {
+  await page.getByRole("button", { name: ar ? "طلب" : "Order" }).click();
+  await page.getByTestId("dish-card").first().waitFor();
+}
+
+const WORDS_EN = [
+  "grilled",
+  "chicken",
+  "lamb",
+  "rice",
+  "salad",
+  "spicy",
+  "garlic",
+  "lemon",
+  "fresh",
+  "mint",
+  "tahini",
+  "kebab",
+  "falafel",
+  "hummus",
+  "cheese",
+  "honey",
+  "pistachio",
+  "orange",
+  "coffee",
+  "tea",
+];
+const WORDS_AR = [
+  "مشوي",
+  "دجاج",
+  "لحم",
+  "أرز",
+  "سلطة",
+  "حار",
+  "ثوم",
+  "ليمون",
+  "طازج",
+  "نعناع",
+  "طحينة",
+  "كباب",
+  "فلافل",
+  "حمص",
+  "جبنة",
+  "عسل",
+  "فستق",
+  "برتقال",
+  "قهوة",
+  "شاي",
+];
+
+export interface BigMenu {
+  readonly sections: { index: number; title_ar: string; title_en: string }[];
+  readonly items: {
+    id: number;
+    name_ar: string;
+    name_en: string;
+    price: number;
+    price_from_modifiers: boolean;
+    sold_out: boolean;
+    section_index: number;
+    image: string;
+  }[];
+}
+
+/**
+ * `count` dishes in 12 sections, named from three words of a small vocabulary (so searches match
+ * many dishes or few), one in 20 sold out, the stand-in's own pictures.
+ */
+export function bigMenu(count: number, origin: string): BigMenu {
+  const sections = Array.from({ length: 12 }, (_, i) => ({
+    index: i + 1,
+    title_ar: `قسم ${i + 1}`,
+    title_en: `Section ${i + 1}`,
+  }));
+  const n = WORDS_EN.length;
+  const items = Array.from({ length: count }, (_, i) => {
+    const a = i % n;
+    const b = Math.floor(i / n) % n;
+    const c = (i * 7 + 3) % n;
+    return {
+      id: 10_000 + i,
+      name_ar: `${WORDS_AR[a]} ${WORDS_AR[b]} ${WORDS_AR[c]} ${i}`,
+      name_en: `${WORDS_EN[a]} ${WORDS_EN[b]} ${WORDS_EN[c]} ${i}`,
+      price: 500 + ((i * 37) % 80) * 100,
+      price_from_modifiers: i % 50 === 7,
+      sold_out: i % 20 === 3,
+      section_index: (i % 12) + 1,
+      image: `${origin}/images/dish-${(i % 33) + 1}.svg`,
+    };
+  });
+  return { sections, items };
+}
+
+/** The dishes of `menu` that a search for `typed` shows, in the order the grid shows them. */
+export function searchResult(menu: BigMenu, typed: string): BigMenu["items"] {
+  const query = typed.trim().toLowerCase();
+  const hits = menu.items.filter((d) => `${d.name_ar} ${d.name_en}`.toLowerCase().includes(query));
+  return [...hits.filter((d) => !d.sold_out), ...hits.filter((d) => d.sold_out)];
+}
+
+/** Answers the menu with `menu` instead of the stand-in's. */
+export async function serveMenu(page: Page, menu: BigMenu): Promise<void> {
+  await page.route("**/api/v1/waiter/menu", (route) =>
+    route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(menu) }),
+  );
+}

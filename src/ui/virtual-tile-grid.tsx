@@ -1,0 +1,190 @@
+// A grid like TileGrid (tiles at most `maxTileWidth` wide, `ratio` times as wide as high) that
+// draws only the rows in sight and a few around them, so that a list of thousands costs what a
+// screenful does. The list keeps its full length for assistive technology (each item says its place
+// in the whole), the focused item is always drawn, and moving the focus on (Tab) scrolls the next
+// items into sight, which draws them.
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { columnsFor } from "./tile-grid";
+
+export interface VirtualTileGridProps {
+  readonly maxTileWidth: number;
+  readonly spacing: number;
+  readonly ratio: number;
+  readonly count: number;
+  /** A stable key for the item at `index`. */
+  readonly itemKey: (index: number) => string;
+  /** The content of the tile at `index` (the grid makes the list item around it). */
+  readonly renderItem: (index: number) => ReactNode;
+  /** When this changes the grid scrolls back to its top (a new list, not a changed one). */
+  readonly resetKey?: string;
+  /** Rows drawn beyond each edge of the view. */
+  readonly overscan?: number;
+  readonly className?: string;
+  readonly label?: string;
+}
+
+export interface Layout {
+  readonly columns: number;
+  /** Height of a row and the spacing below it. */
+  readonly rowStep: number;
+  readonly rows: number;
+}
+
+export function layoutFor(
+  width: number,
+  count: number,
+  maxTileWidth: number,
+  spacing: number,
+  ratio: number,
+): Layout {
+  const columns = columnsFor(width, maxTileWidth, spacing);
+  const tile = Math.max(1, (width - (columns - 1) * spacing) / columns);
+  return { columns, rowStep: tile / ratio + spacing, rows: Math.ceil(count / columns) };
+}
+
+/**
+ * The rows to draw, first to last inclusive, for a view of `height` scrolled by `offset` into the
+ * rows, with `overscan` more on each side, stretched to take in the row of `focused` (an item index).
+ */
+export function rowsToDraw(
+  layout: Layout,
+  offset: number,
+  height: number,
+  overscan: number,
+  focused: number | null,
+): { first: number; last: number } {
+  if (layout.rows === 0) return { first: 0, last: -1 };
+  const top = Math.floor(Math.max(0, offset) / layout.rowStep);
+  const bottom = Math.floor((Math.max(0, offset) + Math.max(0, height)) / layout.rowStep);
+  let first = Math.max(0, top - overscan);
+  let last = Math.min(layout.rows - 1, bottom + overscan);
+  if (first > last) first = Math.max(0, last - overscan);
+  if (focused !== null && focused >= 0) {
+    const row = Math.min(layout.rows - 1, Math.floor(focused / layout.columns));
+    first = Math.min(first, row);
+    last = Math.max(last, row);
+  }
+  return { first, last };
+}
+
+interface View {
+  readonly width: number;
+  readonly height: number;
+  /** The scroll container's padding before the rows. */
+  readonly padStart: number;
+  readonly offset: number;
+}
+
+export function VirtualTileGrid({
+  maxTileWidth,
+  spacing,
+  ratio,
+  count,
+  itemKey,
+  renderItem,
+  resetKey,
+  overscan = 2,
+  className,
+  label,
+}: VirtualTileGridProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState<View | null>(null);
+  const [focused, setFocused] = useState<number | null>(null);
+  const scrolled = useRef(0);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const read = (): View => {
+      const style = getComputedStyle(el);
+      const padStart = Number.parseFloat(style.paddingBlockStart) || 0;
+      return {
+        width:
+          el.clientWidth -
+          (Number.parseFloat(style.paddingInlineStart) || 0) -
+          (Number.parseFloat(style.paddingInlineEnd) || 0),
+        height: el.clientHeight,
+        padStart,
+        offset: el.scrollTop - padStart,
+      };
+    };
+    setView(read());
+    const observer = new ResizeObserver(() => setView(read()));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  // A new list starts at its top. The last scroll event tells where it is: reading the position
+  // here would make the page lay itself out once more on every keystroke.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (resetKey === undefined || !el || scrolled.current === 0) return;
+    el.scrollTop = 0;
+    scrolled.current = 0;
+    setView((v) => (v ? { ...v, offset: -v.padStart } : v));
+  }, [resetKey]);
+
+  const layout = view ? layoutFor(view.width, count, maxTileWidth, spacing, ratio) : null;
+  const range = layout && view ? rowsToDraw(layout, view.offset, view.height, overscan, focused) : null;
+  // Before the first measure, one column: the measure follows before anything is painted.
+  const columns = layout?.columns ?? 1;
+  const first = range?.first ?? 0;
+  const last = range?.last ?? Math.min(count, 8) - 1;
+  const rowStep = layout?.rowStep ?? 0;
+  const rows = layout?.rows ?? count;
+  const items: ReactNode[] = [];
+  for (let i = first * columns; i < Math.min(count, (last + 1) * columns); i++) {
+    items.push(
+      <li key={itemKey(i)} className="tile-cell" data-index={i} aria-setsize={count} aria-posinset={i + 1}>
+        {renderItem(i)}
+      </li>,
+    );
+  }
+  const listStyle = {
+    "--grid-ratio": String(ratio),
+    display: "grid",
+    gap: `${spacing}px`,
+    alignContent: "start",
+    gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+    margin: 0,
+    paddingInline: 0,
+    paddingBlockStart: `${first * rowStep}px`,
+    paddingBlockEnd: `${Math.max(0, rows - last - 1) * rowStep}px`,
+    listStyle: "none",
+  } as CSSProperties;
+
+  return (
+    <div
+      ref={ref}
+      className={className}
+      style={{ overflow: "auto" }}
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        scrolled.current = el.scrollTop;
+        setView((v) => {
+          if (!v) return v;
+          const offset = el.scrollTop - v.padStart;
+          if (!layout) return { ...v, offset };
+          // Only a change of the rows drawn is worth a render.
+          const before = rowsToDraw(layout, v.offset, v.height, overscan, focused);
+          const after = rowsToDraw(layout, offset, v.height, overscan, focused);
+          return before.first === after.first && before.last === after.last ? v : { ...v, offset };
+        });
+      }}
+    >
+      <ul
+        aria-label={label}
+        style={listStyle}
+        onFocus={(e) => {
+          const index = Number((e.target as Element).closest("li[data-index]")?.getAttribute("data-index"));
+          setFocused(Number.isInteger(index) ? index : null);
+        }}
+        onBlur={(e) => {
+          if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocused(null);
+        }}
+      >
+        {items}
+      </ul>
+    </div>
+  );
+}

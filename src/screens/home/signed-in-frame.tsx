@@ -3,6 +3,7 @@ import { Button } from "react-aria-components";
 import type { WaiterUser } from "../../api/account";
 import { t } from "../../text";
 import { useAr } from "../../ui/locale";
+import { usePaintedMark } from "../../ui/painted";
 
 export interface SignedInFrameProps {
   readonly user: WaiterUser;
@@ -12,6 +13,7 @@ export interface SignedInFrameProps {
 
 export function SignedInFrame({ user, onSignOut, onToggleLocale }: SignedInFrameProps) {
   const ar = useAr();
+  usePaintedMark("workspace");
   const restaurant = ar ? user.restaurantAr : user.restaurantEn;
   return (
     <div className="page">

@@ -2,6 +2,7 @@ import type { KeyboardEvent } from "react";
 import { Button, Input, TextField } from "react-aria-components";
 import { t } from "../../text";
 import { useAr } from "../../ui/locale";
+import { usePaintedMark } from "../../ui/painted";
 import { Spinner } from "../../ui/spinner";
 import { useScreen } from "../../ui/use-screen-state";
 import { _LoginScreenState, type LoginScreenArgs } from "./login-state";
@@ -26,6 +27,7 @@ export function LoginScreen(args: LoginScreenArgs) {
   const ar = useAr();
   const props = { ...args, ar };
   const state = useScreen(() => new _LoginScreenState(props));
+  usePaintedMark("login");
   state.props = props;
   const mode = state.mode;
   const busy = state._busy;

@@ -303,7 +303,8 @@ try {
         .filter((t) => cold.has(t.key))
         .map((target) => {
           const { figures } = cold.get(target.key)!;
-          const before = figures.resources.filter((r) => r.start < figures.painted);
+          // A file taken from a cache (a second use of the same icon) crossed no wire.
+          const before = figures.resources.filter((r) => r.start < figures.painted && r.transfer > 0);
           const sum = (list: readonly Resource[], k?: string) =>
             list
               .filter((r) => !k || kind(r.url, target.standIn.url) === k)
@@ -329,7 +330,7 @@ try {
       ["file", "as served", "unpacked", "encoding", "at the mark"],
       login.figures.resources.map((r) => [
         new URL(r.url).pathname,
-        kb(r.encoded),
+        r.transfer > 0 ? kb(r.encoded) : "cached",
         kb(r.decoded),
         login.encodings.get(r.url) ?? "?",
         r.end <= login.figures.painted

@@ -1,113 +1,350 @@
-// How heavy and how quick the start is: the gzip size of the JavaScript loaded before the login
-// screen shows, and the time to a usable login screen (the code field focused) in Chromium at 4x
-// CPU throttling with a warm cache, median of several runs.
+// How quick and how heavy the start is, against two floors loaded in the same run: a React 19 page
+// built with the app's Vite configuration and fonts, and a static page with the same font faces.
+//
+// Each page marks its own first painted frame (`usePaintedMark`, or the same two steps in a script
+// of the static page) and says so on the console; the figures are read from the page only after
+// that message, so nothing runs in a page before its mark. Times run from navigation start.
+// Every page has a stand-in of its own, built and served the same way (same headers, same
+// compression), in one Chromium profile at 4x CPU throttling with a warm cache, interleaved in a
+// rotating order. The signed-in start is a second build of the app in which a waiter has signed in
+// through the screens once.
 import { createHash, X509Certificate } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { gzipSync } from "node:zlib";
-import { chromium } from "@playwright/test";
-import { startStandIn } from "../e2e/stand-in";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, chromium, type Page } from "@playwright/test";
+import { type RunningStandIn, startStandIn } from "../e2e/stand-in";
 import { requireChromium } from "../scripts/chromium-path";
+import { buildReactFloor, buildStaticFloor } from "./floors/build";
 
-const RUNS = 7;
-const AIM_KB = 110;
-const AIM_MS = 600;
+/** Counted loads of each page; APP_LOAD_ROUNDS gives fewer for a quick look while working on this file. */
+const ROUNDS = Math.max(1, Number.parseInt(process.env.APP_LOAD_ROUNDS ?? "", 10) || 30);
+/** Loads before the counted ones, so the compiled-code cache is as warm as it gets. */
+const WARM_UPS = 3;
+const THROTTLE = 4;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+interface Target {
+  readonly key: "login" | "workspace" | "react" | "static";
+  readonly label: string;
+  readonly mark: string;
+  readonly standIn: RunningStandIn;
 }
 
-const standIn = await startStandIn({ label: "bench" });
-// Chromium caches nothing from a site whose certificate it rejects, so "warm" loads would fetch and
-// compile everything again. Trusting the stand-in's own key (and nothing else) gives a real cache.
-const spki = createHash("sha256")
-  .update(
-    new X509Certificate(readFileSync(standIn.serverCertPath)).publicKey.export({
-      type: "spki",
-      format: "der",
-    }),
-  )
-  .digest("base64");
-const browser = await chromium.launch({
-  executablePath: requireChromium(),
-  args: [`--ignore-certificate-errors-spki-list=${spki}`],
-});
+interface Resource {
+  readonly url: string;
+  readonly start: number;
+  readonly end: number;
+  readonly transfer: number;
+  readonly encoded: number;
+  readonly decoded: number;
+}
+
+interface Load {
+  /** The page's own mark, in ms from navigation start. */
+  readonly painted: number;
+  /** The browser's first contentful paint, for comparison. */
+  readonly fcp: number | null;
+  readonly resources: readonly Resource[];
+}
+
+function quantile(sorted: readonly number[], q: number): number {
+  const at = (sorted.length - 1) * q;
+  const lo = Math.floor(at);
+  const hi = Math.ceil(at);
+  return sorted[lo]! + (sorted[hi]! - sorted[lo]!) * (at - lo);
+}
+
+interface Spread {
+  readonly median: number;
+  readonly p10: number;
+  readonly p90: number;
+  readonly q1: number;
+  readonly q3: number;
+  readonly min: number;
+  readonly max: number;
+}
+
+function spread(values: readonly number[]): Spread {
+  const s = [...values].sort((a, b) => a - b);
+  return {
+    median: quantile(s, 0.5),
+    p10: quantile(s, 0.1),
+    p90: quantile(s, 0.9),
+    q1: quantile(s, 0.25),
+    q3: quantile(s, 0.75),
+    min: s[0]!,
+    max: s[s.length - 1]!,
+  };
+}
+
+function spkiHash(certPath: string): string {
+  const key = new X509Certificate(readFileSync(certPath)).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(key).digest("base64");
+}
+
+/** One load in a fresh tab: throttled, waited on through the console, read after the mark. */
+async function load(
+  context: BrowserContext,
+  target: Target,
+  watch?: (page: Page) => () => Promise<unknown>,
+): Promise<Load> {
+  const page = await context.newPage();
+  const settle = watch?.(page);
+  // A watched (first) load is read once the network is quiet, so that the files still arriving at
+  // the mark have their entries too.
+  const waitUntil = watch ? "networkidle" : "load";
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+    const painted = page.waitForEvent("console", {
+      predicate: (m) => m.text() === target.mark,
+      timeout: 30_000,
+    });
+    await Promise.all([painted, page.goto(target.standIn.url, { waitUntil })]);
+    const figures = await page.evaluate(async (mark) => {
+      const nav = performance.getEntriesByType("navigation") as PerformanceResourceTiming[];
+      const all = [...nav, ...(performance.getEntriesByType("resource") as PerformanceResourceTiming[])];
+      // The browser reports its paint once the frame is presented, which may be after the mark.
+      const fcp = await new Promise<number | null>((resolve) => {
+        const observer = new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName("first-contentful-paint")[0];
+          if (entry) {
+            observer.disconnect();
+            resolve(entry.startTime);
+          }
+        });
+        observer.observe({ type: "paint", buffered: true });
+        setTimeout(() => {
+          observer.disconnect();
+          resolve(null);
+        }, 2_000);
+      });
+      return {
+        painted: performance.getEntriesByName(mark)[0]?.startTime ?? Number.NaN,
+        fcp,
+        resources: all.map((e) => ({
+          url: e.name,
+          start: e.startTime,
+          end: e.responseEnd,
+          transfer: e.transferSize,
+          encoded: e.encodedBodySize,
+          decoded: e.decodedBodySize,
+        })),
+      };
+    }, target.mark);
+    await cdp.detach();
+    await settle?.();
+    if (!Number.isFinite(figures.painted)) throw new Error(`${target.label}: no ${target.mark} mark`);
+    return figures;
+  } finally {
+    await page.close();
+  }
+}
+
+/** The first load of a page in the profile: what came over the wire, and how it was encoded. */
+async function coldLoad(context: BrowserContext, target: Target) {
+  const encodings = new Map<string, string>();
+  let acceptEncoding = "";
+  const pending: Promise<void>[] = [];
+  // Listened to over the protocol, from outside the page.
+  const figures = await load(context, target, (page) => {
+    page.on("response", (response) => {
+      pending.push(
+        (async () => {
+          const headers = await response.allHeaders();
+          encodings.set(response.url(), headers["content-encoding"] ?? "none");
+          if (response.request().resourceType() === "script") {
+            acceptEncoding = (await response.request().allHeaders())["accept-encoding"] ?? "(none)";
+          }
+        })().catch(() => {}),
+      );
+    });
+    return () => Promise.all(pending);
+  });
+  return { figures, encodings, acceptEncoding };
+}
+
+function kind(url: string, origin: string): string {
+  const path = new URL(url).pathname;
+  if (url === origin) return "HTML";
+  if (path.endsWith(".js")) return "JS";
+  if (path.endsWith(".css")) return "CSS";
+  if (path.endsWith(".woff2") || path.endsWith(".woff")) return "font";
+  if (path.startsWith("/api/")) return "API";
+  return "other";
+}
+
+/** Prints rows under a header, the first column left-aligned and the others right-aligned. */
+function printTable(header: readonly string[], rows: readonly (readonly string[])[]): void {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: readonly string[]) =>
+    `  ${cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ")}`;
+  console.log(line(header));
+  for (const row of rows) console.log(line(row));
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (v: number) => `${v.toFixed(0)}`;
+
+const standIns: RunningStandIn[] = [];
+const profile = mkdtempSync(join(tmpdir(), "tavo-bench-profile-"));
 try {
-  const context = await browser.newContext({
+  // One at a time: a build reads its service host from the environment.
+  const app = await startStandIn({ label: "bench-login" });
+  standIns.push(app);
+  const signedIn = await startStandIn({ label: "bench-workspace" });
+  standIns.push(signedIn);
+  const react = await startStandIn({ label: "bench-react", build: buildReactFloor });
+  standIns.push(react);
+  const plain = await startStandIn({ label: "bench-static", build: (dir) => buildStaticFloor(dir) });
+  standIns.push(plain);
+
+  const targets: Target[] = [
+    { key: "login", label: "login screen", mark: "tavo:login-painted", standIn: app },
+    { key: "workspace", label: "signed-in start", mark: "tavo:workspace-painted", standIn: signedIn },
+    { key: "react", label: "React floor", mark: "tavo:react-floor-painted", standIn: react },
+    { key: "static", label: "static floor", mark: "tavo:static-floor-painted", standIn: plain },
+  ];
+
+  // Chromium caches nothing from a site whose certificate it rejects, so "warm" loads would fetch and
+  // compile everything again. Trusting the stand-ins' own keys (and nothing else) gives a real cache.
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: requireChromium(),
+    args: [
+      `--ignore-certificate-errors-spki-list=${standIns.map((s) => spkiHash(s.serverCertPath)).join(",")}`,
+    ],
     serviceWorkers: "block",
     viewport: { width: 412, height: 839 },
   });
-  // The moment the pairing-code field takes the focus: the screen can be used from then on.
-  await context.addInitScript(() => {
-    document.addEventListener(
-      "focusin",
-      (e) => {
-        const w = window as unknown as { __usableAt?: number };
-        const target = e.target as HTMLElement | null;
-        if (w.__usableAt === undefined && target?.getAttribute("placeholder") === "XXXX-XXXX") {
-          w.__usableAt = performance.now();
-        }
-      },
-      true,
-    );
-  });
+  try {
+    for (const open of context.pages()) await open.close();
+    const began = performance.now();
 
-  // Cold load: collect every script that arrives before the login screen shows.
-  const page = await context.newPage();
-  const scripts = new Map<string, number>();
-  page.on("response", async (response) => {
-    if (response.request().resourceType() !== "script") return;
-    try {
-      scripts.set(response.url(), gzipSync(await response.body(), { level: 9 }).length);
-    } catch {
-      // A response without a body (a redirect) carries no script.
+    // Cold: the bytes as served, before each page's mark.
+    const cold = new Map<Target["key"], Awaited<ReturnType<typeof coldLoad>>>();
+    for (const target of targets.filter((t) => t.key !== "workspace"))
+      cold.set(target.key, await coldLoad(context, target));
+
+    // A waiter signs in once on the second build; from then on it starts straight to the workspace.
+    const setup = await context.newPage();
+    await setup.goto(signedIn.url);
+    await setup.getByPlaceholder("XXXX-XXXX").fill(signedIn.pairingCode);
+    await setup.getByRole("button", { name: "متابعة" }).click();
+    await setup.locator(".branch-list button").first().click();
+    await setup.getByPlaceholder("••••••").fill(signedIn.pins[0]!);
+    await setup.getByRole("button", { name: "دخول" }).click();
+    await setup.getByTestId("title-line").waitFor();
+    await setup.close();
+
+    for (let i = 0; i < WARM_UPS; i++) for (const target of targets) await load(context, target);
+
+    const times = new Map<Target["key"], number[]>(targets.map((t) => [t.key, []]));
+    const fcps = new Map<Target["key"], number[]>(targets.map((t) => [t.key, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      // Each page takes each place in the order equally often.
+      const order = targets.map((_, i) => targets[(i + round) % targets.length]!);
+      for (const target of order) {
+        const figures = await load(context, target);
+        times.get(target.key)!.push(figures.painted);
+        if (figures.fcp !== null) fcps.get(target.key)!.push(figures.fcp);
+      }
     }
-  });
-  await page.goto(standIn.url);
-  await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt !== undefined);
-  await page.waitForLoadState("networkidle");
-  const totalGzip = [...scripts.values()].reduce((a, b) => a + b, 0);
-  await page.close();
+    const seconds = (performance.now() - began) / 1000;
 
-  // Warm runs, throttled.
-  const times: number[] = [];
-  const loaded: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const p = await context.newPage();
-    const cdp = await context.newCDPSession(p);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    await p.goto(standIn.url);
-    const at = await p.waitForFunction(
-      () => (window as unknown as { __usableAt?: number }).__usableAt,
-      null,
-      {
-        timeout: 20_000,
-      },
+    const version = context.browser()?.version() ?? "";
+    console.log(
+      `\nstart-up to the first painted frame, ms from navigation start (Chromium ${version}, ${THROTTLE}x CPU ` +
+        `throttling, warm cache, ${ROUNDS} interleaved loads of each page after ${WARM_UPS} warm-ups)`,
     );
-    times.push(Number(await at.jsonValue()));
-    loaded.push(
-      await p.evaluate(() => {
-        const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
-        return nav ? nav.domContentLoadedEventEnd : Number.NaN;
+    printTable(
+      ["page", "mark", "median", "p10–p90", "IQR", "min–max", "FCP median"],
+      targets.map((target) => {
+        const t = spread(times.get(target.key)!);
+        const fcp = fcps.get(target.key)!;
+        return [
+          target.label,
+          target.mark,
+          ms(t.median),
+          `${ms(t.p10)}–${ms(t.p90)}`,
+          `${ms(t.q1)}–${ms(t.q3)}`,
+          `${ms(t.min)}–${ms(t.max)}`,
+          fcp.length > 0 ? ms(spread(fcp).median) : "–",
+        ];
       }),
     );
-    await cdp.detach();
-    await p.close();
-  }
 
-  const kb = totalGzip / 1024;
-  const ms = median(times);
-  console.log(`scripts before the login screen: ${scripts.size} files`);
-  for (const [url, size] of scripts)
-    console.log(`  ${new URL(url).pathname}  ${(size / 1024).toFixed(1)} KB gzip`);
-  console.log(`JavaScript before the login screen: ${kb.toFixed(1)} KB gzip (aim: at most ${AIM_KB} KB)`);
-  console.log(
-    `time to a usable login screen, 4x CPU throttling, warm cache: median ${ms.toFixed(0)} ms of ${RUNS} runs ` +
-      `[${times.map((t) => t.toFixed(0)).join(", ")}] (aim: at most ${AIM_MS} ms)`,
-  );
-  console.log(`  of which until DOMContentLoaded: median ${median(loaded).toFixed(0)} ms`);
+    console.log(
+      "  (FCP: the browser's own first contentful paint, taken when the frame is shown, for comparison)",
+    );
+
+    console.log("\napp ÷ floor: ratio of the medians, and the ratio within each round (median, p10–p90)");
+    const ratios: string[][] = [];
+    for (const app of targets.filter((t) => t.key === "login" || t.key === "workspace")) {
+      for (const floor of targets.filter((t) => t.key === "react" || t.key === "static")) {
+        const a = times.get(app.key)!;
+        const f = times.get(floor.key)!;
+        const paired = spread(a.map((v, i) => v / f[i]!));
+        ratios.push([
+          `${app.label} ÷ ${floor.label}`,
+          `${(spread(a).median / spread(f).median).toFixed(2)}×`,
+          `${paired.median.toFixed(2)}×`,
+          `${paired.p10.toFixed(2)}–${paired.p90.toFixed(2)}`,
+        ]);
+      }
+    }
+    printTable(["", "of medians", "per round", "p10–p90"], ratios);
+
+    console.log(
+      "\nbytes as served, asked for before each page's mark (first load, empty cache; bodies on the wire)",
+    );
+    printTable(
+      ["page", "HTML", "JS", "CSS", "fonts", "all", "with headers", "unpacked", "in flight at the mark"],
+      targets
+        .filter((t) => cold.has(t.key))
+        .map((target) => {
+          const { figures } = cold.get(target.key)!;
+          // A file taken from a cache (a second use of the same icon) crossed no wire.
+          const before = figures.resources.filter((r) => r.start < figures.painted && r.transfer > 0);
+          const sum = (list: readonly Resource[], k?: string) =>
+            list
+              .filter((r) => !k || kind(r.url, target.standIn.url) === k)
+              .reduce((a, r) => a + r.encoded, 0);
+          return [
+            target.label,
+            kb(sum(before, "HTML")),
+            kb(sum(before, "JS")),
+            kb(sum(before, "CSS")),
+            kb(sum(before, "font")),
+            kb(sum(before)),
+            kb(before.reduce((a, r) => a + r.transfer, 0)),
+            kb(before.reduce((a, r) => a + r.decoded, 0)),
+            kb(sum(before.filter((r) => r.end > figures.painted))),
+          ];
+        }),
+    );
+    const login = cold.get("login")!;
+    console.log(
+      `\nthe login screen's first load, file by file (Accept-Encoding sent: ${login.acceptEncoding})`,
+    );
+    printTable(
+      ["file", "as served", "unpacked", "encoding", "at the mark"],
+      login.figures.resources.map((r) => [
+        new URL(r.url).pathname,
+        r.transfer > 0 ? kb(r.encoded) : "cached",
+        kb(r.decoded),
+        login.encodings.get(r.url) ?? "?",
+        r.end <= login.figures.painted
+          ? "arrived"
+          : r.start < login.figures.painted
+            ? "in flight"
+            : "not asked yet",
+      ]),
+    );
+    console.log(`\n(${seconds.toFixed(0)} s of loading)`);
+  } finally {
+    await context.close();
+  }
 } finally {
-  await browser.close();
-  await standIn.close();
+  for (const standIn of standIns.reverse()) await standIn.close();
+  rmSync(profile, { recursive: true, force: true });
 }

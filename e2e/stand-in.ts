@@ -18,9 +18,16 @@ export interface RunningStandIn {
   close(): Promise<void>;
 }
 
-export async function startStandIn(
-  options: { minVersion?: string; label?: string; strictMode?: boolean } = {},
-): Promise<RunningStandIn> {
+export interface StandInOptions {
+  minVersion?: string;
+  label?: string;
+  /** Builds the app to render under StrictMode, as the browser tests do. */
+  strictMode?: boolean;
+  /** Fills the static folder in place of the app's build (the benchmark's floors). */
+  build?: (outDir: string, serviceHost: string) => Promise<unknown>;
+}
+
+export async function startStandIn(options: StandInOptions = {}): Promise<RunningStandIn> {
   const dir = mkdtempSync(join(tmpdir(), `tavo-${options.label ?? "e2e"}-`));
   const staticDir = join(dir, "app");
   // The service takes its port first and the app is built for it afterwards: a port picked
@@ -33,13 +40,16 @@ export async function startStandIn(
     quiet: true,
   });
   try {
-    await buildApp({
-      outDir: staticDir,
-      serviceHost: `localhost:${service.port}`,
-      originIp: "127.0.0.1",
-      quiet: true,
-      strictMode: options.strictMode,
-    });
+    const serviceHost = `localhost:${service.port}`;
+    if (options.build) await options.build(staticDir, serviceHost);
+    else
+      await buildApp({
+        outDir: staticDir,
+        serviceHost,
+        originIp: "127.0.0.1",
+        quiet: true,
+        strictMode: options.strictMode,
+      });
   } catch (error) {
     await service.close();
     rmSync(dir, { recursive: true, force: true });

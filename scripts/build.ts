@@ -13,6 +13,8 @@ export interface BuildOptions {
   quiet?: boolean;
   /** Renders under React's StrictMode, as the browser tests do. */
   strictMode?: boolean;
+  /** Another page to build with the app's configuration (the benchmark's floor), instead of index.html. */
+  input?: string;
 }
 
 /** Builds one app at a time: the service host reaches Vite through the environment. */
@@ -26,7 +28,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<string> {
     root,
     configFile: resolve(root, "vite.config.ts"),
     logLevel: options.quiet ? "warn" : "info",
-    build: { outDir, emptyOutDir: true },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      ...(options.input ? { rolldownOptions: { input: resolve(root, options.input) } } : {}),
+    },
   });
   return outDir;
 }

@@ -105,7 +105,20 @@ describe("browserHttpClient", () => {
 
   it("stops reading the body when aborted", async () => {
     const abort = new AbortController();
-    const pending = browserHttpClient().request({
+    // The client has the headers and has begun reading the body.
+    let reading!: () => void;
+    const readingBody = new Promise<void>((resolve) => {
+      reading = resolve;
+    });
+    const pending = browserHttpClient(async (input, init) => {
+      const res = await fetch(input, init);
+      const read = res.arrayBuffer.bind(res);
+      res.arrayBuffer = () => {
+        reading();
+        return read();
+      };
+      return res;
+    }).request({
       method: "GET",
       url: `${base}/stall`,
       headers: [],
@@ -113,7 +126,7 @@ describe("browserHttpClient", () => {
     });
     // Abort once the headers are in and the body is half sent.
     for (let i = 0; i < 100 && !stalled; i++) await new Promise((r) => setTimeout(r, 5));
-    await new Promise((r) => setTimeout(r, 50));
+    await readingBody;
     abort.abort(new Error("bound reached"));
     await expect(pending).rejects.toThrow("bound reached");
   });

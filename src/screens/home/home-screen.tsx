@@ -15,6 +15,7 @@ import { Button, Menu, MenuItem, MenuTrigger, Popover, Tooltip, TooltipTrigger }
 import type { WaiterUser } from "../../api/account";
 import { t } from "../../text";
 import { useAr } from "../../ui/locale";
+import { usePaintedMark } from "../../ui/painted";
 import { useToasts } from "../../ui/toast";
 import { useScreen } from "../../ui/use-screen-state";
 import { BillDialogHost } from "./floor/bill-dialog";
@@ -36,6 +37,7 @@ export function HomeScreen(args: HomeScreenArgs) {
   const ar = useAr();
   const toasts = useToasts();
   const w = useScreen((props) => new _HomeScreenState(props), { ...args, ar, toasts });
+  usePaintedMark("workspace");
   const online = w.online;
 
   let pane: ReactNode;

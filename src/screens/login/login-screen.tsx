@@ -2,6 +2,7 @@ import type { KeyboardEvent } from "react";
 import { Button, Input, TextField } from "react-aria-components";
 import { t } from "../../text";
 import { useAr } from "../../ui/locale";
+import { usePaintedMark } from "../../ui/painted";
 import { Spinner } from "../../ui/spinner";
 import { useScreen } from "../../ui/use-screen-state";
 import { _LoginScreenState, type LoginScreenArgs } from "./login-state";
@@ -25,6 +26,7 @@ function onDone(run: () => Promise<void>) {
 export function LoginScreen(args: LoginScreenArgs) {
   const ar = useAr();
   const state = useScreen((props) => new _LoginScreenState(props), { ...args, ar });
+  usePaintedMark("login");
   const mode = state.mode;
   const busy = state._busy;
 

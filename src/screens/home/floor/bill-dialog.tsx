@@ -1,4 +1,6 @@
 // A table's bill: amounts, lines with their served count and delete button, and the two actions.
+// A control whose action runs is "pending": it takes no press but keeps the focus, so the keyboard
+// user stays where they were.
 import { BrushCleaning, Trash2 } from "lucide-react";
 import { useCallback } from "react";
 import { Button } from "react-aria-components";
@@ -57,7 +59,7 @@ function Bill({ w, dialog, onClose }: { w: _HomeScreenState; dialog: BillDialog;
       {table.canRelease && (
         <Button
           className="button-outlined button-block bill-release"
-          isDisabled={w._billBusy === releaseKey(table)}
+          isPending={w._billBusy === releaseKey(table)}
           onPress={() => void release(w, dialog)}
         >
           <BrushCleaning size={20} aria-hidden="true" />
@@ -109,7 +111,7 @@ function BillLine({
       {line.removable > 0 && (
         <Button
           className="icon-button bill-delete"
-          isDisabled={busy}
+          isPending={busy}
           onPress={onDrop}
           aria-label={t(ar, { ar: `احذف واحد من ${name}`, en: `Remove one ${name}` })}
         >

@@ -1,0 +1,154 @@
+import { expect, type Page, test } from "@playwright/test";
+import { codeField, guidance, pinField } from "./helpers";
+import { type RunningStandIn, startStandIn } from "./stand-in";
+
+// These tests change the floor, so they get a stand-in of their own and run one after the other.
+test.describe.configure({ mode: "serial" });
+
+let standIn: RunningStandIn;
+
+test.beforeAll(async () => {
+  standIn = await startStandIn({ label: "e2e-floor", strictMode: true });
+});
+
+test.afterAll(async () => {
+  await standIn?.close();
+});
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(standIn.url);
+  await codeField(page).fill(standIn.pairingCode);
+  await codeField(page).press("Enter");
+  await expect(guidance(page)).toHaveText("اختر الفرع");
+  await page.locator(".branch-list button").first().click();
+  await pinField(page).fill(standIn.pins[0]!);
+  await pinField(page).press("Enter");
+  await expect(page.getByTestId("floor-summary")).toBeVisible();
+}
+
+async function consoleCall(page: Page, path: string): Promise<void> {
+  const answer = await page.request.post(`${standIn.url}api/v1/console/${path}`, {
+    headers: { "x-console-key": standIn.consoleKey },
+    data: {},
+  });
+  expect(answer.status()).toBe(200);
+}
+
+/** The id of branch 1's table with this number, from the console's state. */
+async function tableId(page: Page, number: string): Promise<string> {
+  const answer = await page.request.get(`${standIn.url}api/v1/console/state`, {
+    headers: { "x-console-key": standIn.consoleKey },
+  });
+  const state = await answer.json();
+  return String(state.branches[0].tables.find((t: { number: string }) => t.number === number).id);
+}
+
+const tile = (page: Page, number: string) =>
+  page
+    .locator(".floor-grid .table-card")
+    .filter({ has: page.locator(".table-number", { hasText: new RegExp(`^${number}$`) }) });
+const summary = (page: Page) => page.getByTestId("floor-summary");
+
+test("the demo floor with its counts, in Arabic right to left and in English left to right", async ({
+  page,
+}) => {
+  await signIn(page);
+  await expect(page.locator(".floor-grid .table-card")).toHaveCount(12);
+  await expect(summary(page)).toHaveText(/3\s*فاضية\s*8\s*مشغولة\s*1\s*مدفوعة/);
+  expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+  await expect(tile(page, "5")).toContainText("باقي");
+  await expect(page.getByTestId("title-line")).toHaveText("مطعم تافو · الصالة");
+
+  await page.getByRole("button", { name: "القائمة" }).click();
+  await page.getByRole("menuitem", { name: "English" }).click();
+  await expect(summary(page)).toHaveText(/3\s*Empty\s*8\s*Busy\s*1\s*Paid/);
+  expect(await page.evaluate(() => document.documentElement.dir)).toBe("ltr");
+  await expect(tile(page, "6")).toContainText("Paid");
+  await expect(tile(page, "1")).not.toContainText(".");
+  // Tiles run from the start side: in English the first is on the left.
+  const first = await tile(page, "1").boundingBox();
+  const second = await tile(page, "2").boundingBox();
+  expect(first!.x).toBeLessThan(second!.x);
+});
+
+test("a bill: removing one unit changes the amounts and keeps the bill open; Escape gives focus back to the tile", async ({
+  page,
+}) => {
+  await signIn(page);
+  await page.getByRole("button", { name: "القائمة" }).click();
+  await page.getByRole("menuitem", { name: "English" }).click();
+  await tile(page, "2").click();
+  const bill = page.getByTestId("bill");
+  await expect(bill.getByRole("heading")).toHaveText("Table 2");
+  const total = bill.locator(".money-tile").first();
+  const before = await total.locator("b").textContent();
+  const remove = bill.getByRole("button", { name: /^Remove one / }).first();
+  await expect(remove).toBeVisible();
+  await remove.click();
+  await expect(total.locator("b")).not.toHaveText(before!);
+  await expect(bill).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(bill).toBeHidden();
+  await expect(tile(page, "2")).toBeFocused();
+});
+
+test("a table paid at the cashier is cleared from its bill and shows empty", async ({ page }) => {
+  await signIn(page);
+  await consoleCall(page, `tables/${await tableId(page, "9")}/paid`);
+  await expect(tile(page, "9")).toContainText("مدفوعة");
+  await tile(page, "9").click();
+  const bill = page.getByTestId("bill");
+  await bill.getByRole("button", { name: "تحرير الطاولة" }).click();
+  await expect(bill).toBeHidden();
+  await expect(tile(page, "9")).toContainText("فاضية");
+});
+
+test('"Add dishes" opens the order pane for the table', async ({ page }) => {
+  await signIn(page);
+  await tile(page, "12").click();
+  await page.getByTestId("bill").getByRole("button", { name: "أضف أصناف" }).click();
+  await expect(page.getByTestId("table-button")).toHaveText("طاولة 12");
+  await expect(page.getByRole("button", { name: "طلب" })).toHaveAttribute("aria-current", "page");
+  await expect(page.getByTestId("title-line")).toHaveText("مطعم تافو · طلب جديد");
+});
+
+test("with the network cut the banner comes after the next request fails, and leaves when it returns", async ({
+  page,
+  context,
+}) => {
+  await signIn(page);
+  const banner = page.getByTestId("offline-banner");
+  await expect(banner).toBeHidden();
+  await context.setOffline(true);
+  await expect(banner).toHaveText(/^لا يوجد اتصال بالخادم منذ \d+ ثانية — الطلبات الجاهزة لا تصل$/, {
+    timeout: 8_000,
+  });
+  await expect(page.getByTestId("link-dot")).not.toHaveAttribute("data-online");
+  // The panes keep what they showed.
+  await expect(page.locator(".floor-grid .table-card")).toHaveCount(12);
+  await context.setOffline(false);
+  // The next request that gets an answer ends the outage: a tap on the floor tab reloads it.
+  await page.getByRole("button", { name: "الصالة" }).click();
+  await expect(banner).toBeHidden();
+  await expect(page.getByTestId("link-dot")).toHaveAttribute("data-online", "true");
+});
+
+test("a change made at the cashier reaches the floor over the live socket, without a reload", async ({
+  page,
+}) => {
+  const joined = new Promise<void>((resolve) => {
+    page.on("websocket", (ws) => {
+      ws.on("framereceived", (frame) => {
+        if (String(frame.payload).includes("pusher_internal:subscription_succeeded")) resolve();
+      });
+    });
+  });
+  await signIn(page);
+  await joined;
+  const id = await tableId(page, "3");
+  // Joined, the watcher polls only every 30 s: a change within seconds came over the socket.
+  const started = Date.now();
+  await consoleCall(page, `tables/${id}/paying`);
+  await expect(tile(page, "3")).toContainText("يدفع", { timeout: 5_000 });
+  expect(Date.now() - started).toBeLessThan(5_000);
+});

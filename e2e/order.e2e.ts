@@ -51,7 +51,7 @@ async function chooseTable(page: Page, number: string, ar = true): Promise<void>
   const picker = page.getByTestId("table-picker");
   await picker
     .locator(".table-card")
-    .filter({ hasText: new RegExp(`^${number}`) })
+    .filter({ has: page.locator(".table-number", { hasText: new RegExp(`^${number}$`) }) })
     .click();
   await expect(picker).toBeHidden();
   await expect(page.getByTestId("table-button")).toHaveText(`${ar ? "طاولة " : "Table "}${number}`);

@@ -1,10 +1,11 @@
-// Takes the README's screenshots of the login screen, in Arabic and in English, from a real build
-// served by the stand-in service.
+// Takes the README's screenshots, in Arabic and in English, from a real build served by the
+// stand-in service: the login screen, and the order pane with its options sheet.
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, devices } from "@playwright/test";
-import { startStandIn } from "../e2e/stand-in";
+import { type Browser, chromium, devices } from "@playwright/test";
+import { openOrderTab, signIn, toEnglish } from "../e2e/order-helpers";
+import { type RunningStandIn, startStandIn } from "../e2e/stand-in";
 import { requireChromium } from "./chromium-path";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -32,7 +33,58 @@ try {
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: resolve(out, "login-en.png") });
   console.log(`Wrote ${out}/login-ar.png and login-en.png`);
+  await orderShots(browser, standIn);
 } finally {
   await browser.close();
   await standIn.close();
+}
+
+/** The order pane on a phone and on a tablet, and a dish's options sheet, in Arabic and in English. */
+async function orderShots(browser: Browser, standIn: RunningStandIn): Promise<void> {
+  for (const ar of [true, false]) {
+    const lang = ar ? "ar" : "en";
+    const context = await browser.newContext({
+      ...devices["Pixel 7"],
+      ignoreHTTPSErrors: true,
+      serviceWorkers: "block",
+    });
+    const page = await context.newPage();
+    await signIn(page, standIn.url, standIn.pairingCode, standIn.pins[0] ?? "");
+    if (!ar) await toEnglish(page);
+    await openOrderTab(page, ar);
+    await page.getByTestId("table-button").click();
+    await page
+      .getByTestId("table-picker")
+      .locator(".table-card")
+      .filter({ has: page.locator(".table-number", { hasText: /^1$/ }) })
+      .click();
+    const dish = (name: string) =>
+      page.locator(".dish-card").filter({ has: page.locator(".dish-label", { hasText: name }) });
+    await dish(ar ? "حمص" : "Hummus").click();
+    await dish(ar ? "حمص" : "Hummus").click();
+    await dish(ar ? "متبل" : "Moutabal").click();
+    await page.getByTestId("send-bar").waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: resolve(out, `order-narrow-${lang}.png`) });
+
+    await page
+      .getByTestId("section-chips")
+      .getByRole("radio", { name: ar ? "أطباق رئيسية" : "Mains" })
+      .click();
+    await dish(ar ? "شاورما دجاج صحن" : "Chicken shawarma plate").click();
+    const sheet = page.getByTestId("options-sheet");
+    await sheet.getByRole("button", { name: ar ? /^كبير/ : /^Large/ }).click();
+    await sheet.getByRole("button", { name: ar ? /^ثوم/ : /^Garlic/ }).click();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: resolve(out, `options-sheet-${lang}.png`) });
+    await sheet.getByRole("button", { name: ar ? "أضف" : "Add" }).click();
+    await sheet.waitFor({ state: "hidden" });
+
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await page.getByTestId("section-rail").waitFor();
+    await page.mouse.move(0, 0);
+    await page.screenshot({ path: resolve(out, `order-wide-${lang}.png`) });
+    await context.close();
+  }
+  console.log(`Wrote ${out}/order-narrow-*.png, order-wide-*.png and options-sheet-*.png`);
 }

@@ -41,6 +41,37 @@ interface Note {
   readonly labels: string[];
 }
 
+/**
+ * The page's listeners, as plain script text (a function would reach the page with the bundler's
+ * helpers in it). The painted mark runs in a task of the highest priority after the frame, so it
+ * does not wait behind the work that the frame queued.
+ */
+function noteKeystrokes(checked: number): string {
+  return `(() => {
+    const notes = [];
+    window.__keyNotes = notes;
+    let start = 0;
+    window.addEventListener("keydown", (e) => { start = e.timeStamp; }, true);
+    window.addEventListener("input", (e) => {
+      const target = e.target;
+      const kind = target.id === "bench-floor" ? "floor" : target.type === "search" ? "search" : null;
+      if (kind === null) return;
+      const began = start;
+      const note = () => {
+        const painted = performance.now();
+        const labels = [...document.querySelectorAll(".dish-card .dish-label")]
+          .slice(0, ${checked})
+          .map((el) => el.textContent ?? "");
+        notes.push({ target: kind, start: began, painted, value: target.value, labels });
+      };
+      requestAnimationFrame(() => {
+        if (globalThis.scheduler) scheduler.postTask(note, { priority: "user-blocking" });
+        else setTimeout(note, 0);
+      });
+    }, true);
+  })();`;
+}
+
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   const at = (sorted.length - 1) * q;
@@ -58,40 +89,7 @@ try {
     ignoreHTTPSErrors: true,
     serviceWorkers: "block",
   });
-  await context.addInitScript(
-    ({ checked }) => {
-      const notes: unknown[] = [];
-      (window as unknown as { __keyNotes: unknown[] }).__keyNotes = notes;
-      const afterFrame = (run: () => void) => {
-        const s = (globalThis as { scheduler?: { postTask(f: () => void, o: object): Promise<void> } })
-          .scheduler;
-        if (s) void s.postTask(run, { priority: "user-blocking" });
-        else setTimeout(run, 0);
-      };
-      let start = 0;
-      window.addEventListener("keydown", (e) => (start = e.timeStamp), true);
-      window.addEventListener(
-        "input",
-        (e) => {
-          const target = e.target as HTMLInputElement;
-          const kind = target.id === "bench-floor" ? "floor" : target.type === "search" ? "search" : null;
-          if (kind === null) return;
-          const began = start;
-          requestAnimationFrame(() =>
-            afterFrame(() => {
-              const painted = performance.now();
-              const labels = [...document.querySelectorAll(".dish-card .dish-label")]
-                .slice(0, checked)
-                .map((el) => el.textContent ?? "");
-              notes.push({ target: kind, start: began, painted, value: target.value, labels });
-            }),
-          );
-        },
-        true,
-      );
-    },
-    { checked: CHECKED },
-  );
+  await context.addInitScript({ content: noteKeystrokes(CHECKED) });
   const page = await context.newPage();
   const menu = bigMenu(DISHES, standIn.url.replace(/\/$/, ""));
   await serveMenu(page, menu);

@@ -23,6 +23,8 @@ export async function loadMenu(w: _HomeScreenState, silent: boolean): Promise<vo
     w.setState(() => {
       w._sections = menu.sections;
       w._dishes = keepUnchanged(w._dishes, menu.items);
+      // Ready for the first keystroke of a search, which then has less to do.
+      for (const dish of w._dishes) haystackOf(dish);
       const keep = w._section !== null && menu.sections.some((s) => s.index === w._section);
       if (!silent || !keep) w._section = menu.sections[0]?.index ?? null;
       const available = new Set(menu.items.filter((d) => !d.soldOut).map((d) => d.id));

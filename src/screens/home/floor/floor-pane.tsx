@@ -85,20 +85,24 @@ interface TableCardProps {
   readonly selected?: boolean;
 }
 
-/** One tile; drawn again only when its table, language, action or selection changes. */
+/**
+ * One tile; drawn again only when its table, language, action or selection changes. A plain
+ * button: a floor holds hundreds, and the browser's own keyboard and press handling is enough.
+ */
 export const TableCard = memo(function TableCard({ table, ar, onTap, selected = false }: TableCardProps) {
   const tone = _tableTone(table.state);
   const amount = _amountLabel(table);
   const name = _statusName(ar, table.state);
   return (
     <li className="tile-cell">
-      <Button
+      <button
+        type="button"
         className="table-card"
         data-selected={selected || undefined}
         data-state={table.state}
         aria-label={`${t(ar, { ar: "طاولة ", en: "Table " })}${table.number}، ${name}${amount ? `، ${amount}` : ""}`}
         aria-pressed={selected || undefined}
-        onPress={() => onTap(table)}
+        onClick={() => onTap(table)}
       >
         <span className="table-number">
           <bdi>{table.number}</bdi>
@@ -112,7 +116,7 @@ export const TableCard = memo(function TableCard({ table, ar, onTap, selected = 
             {amount}
           </span>
         )}
-      </Button>
+      </button>
     </li>
   );
 });

@@ -7,13 +7,14 @@ import { join } from "node:path";
 import { Agent } from "undici";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startService, versionBelow } from "./index";
-import { consoleCall, raw, signIn, startTestService, type TestService } from "./test-support";
+import { consoleCall, link, raw, signIn, startTestService, type TestService } from "./test-support";
 
 let svc: TestService;
 let token: string;
 
 beforeAll(async () => {
-  svc = await startTestService();
+  // The dev server's host is the one allowed besides the service's own.
+  svc = await startTestService({ allowedHosts: ["localhost:5173"] });
   token = (await signIn(svc)).token;
 });
 afterAll(async () => {
@@ -76,10 +77,14 @@ function withHost(host: string, path: string): Promise<Record<string, any>> {
   });
 }
 
-describe("addresses taken from the Host header", () => {
+describe("addresses named in answers", () => {
+  // Only an allowed Host is echoed; any other gets the service's public host.
   it.each([
     ["localhost:5173", "localhost", 5173, "https://localhost:5173/images/"],
-    ["LOCALHOST", "localhost", 443, "https://localhost/images/"],
+    ["LOCALHOST:5173", "localhost", 5173, "https://localhost:5173/images/"],
+    ["LOCALHOST", "localhost", 0, "https://localhost:PORT/images/"],
+    ["attacker.example", "localhost", 0, "https://localhost:PORT/images/"],
+    ["localhost:5174", "localhost", 0, "https://localhost:PORT/images/"],
     ["evil.example/<script>:1", "localhost", 0, "https://localhost:PORT/images/"],
   ])("Host %s", async (host, name, port, image) => {
     const pulse = await withHost(host, "/api/v1/waiter/pulse");
@@ -367,8 +372,8 @@ describe("attempt limits", () => {
     await limited?.stop();
   });
 
-  it("refuses PINs from an address after too many wrong ones, across devices", async () => {
-    const devices = [(await signIn(limited)).device, (await signIn(limited)).device];
+  it("refuses PINs from an address after too many wrong ones, across devices nobody signed in on", async () => {
+    const devices = [await link(limited), await link(limited)];
     for (let i = 0; i < 4; i++) {
       const a = await raw(limited, "POST", "/api/v1/waiter/pin", {
         body: { device_token: devices[i % 2], pin: "000000" },

@@ -47,6 +47,8 @@ export interface ServiceOptions {
   limits?: Partial<Limits>;
   /** Time-outs of the HTTPS server (tests shorten them). */
   timeouts?: Partial<Timeouts>;
+  /** Open connections at once, live sockets included (tests lower it). */
+  maxConnections?: number;
   /** Cost of new PIN hashes. Tests only: a service started without it uses the production cost. */
   pinHashCost?: ScryptCost;
   /** The clock of the rules and limits. Tests only, to move time. */
@@ -231,7 +233,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       return503OnClosing: true,
     });
     opened.app = app;
-    app.server.maxConnections = MAX_CONNECTIONS;
+    app.server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
 
     let hosts: PublicHost | null = null;
     const hostsNow = () => hosts!;

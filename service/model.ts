@@ -163,6 +163,7 @@ export class Model {
       revokeToken: p("UPDATE access_token SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL"),
       touchToken: p("UPDATE access_token SET used_at = ? WHERE token_hash = ?"),
       waiter: p("SELECT id FROM waiter WHERE id = ?"),
+      waiters: p("SELECT id, name FROM waiter ORDER BY id"),
       setPin: p("UPDATE waiter SET pin_salt = ?, pin_hash = ? WHERE id = ?"),
       revokeWaiterTokens: p(
         "UPDATE access_token SET revoked_at = ? WHERE waiter_id = ? AND revoked_at IS NULL",
@@ -948,7 +949,8 @@ export class Model {
         (g) => g.required === 1 || g.min_select > 0,
       ),
     }));
-    return { branches, devices, dishes };
+    const waiters = this.q.waiters.all() as { id: number; name: string }[];
+    return { branches, devices, dishes, waiters };
   }
 
   markReady(orderId: string, index: number): void {

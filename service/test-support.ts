@@ -39,7 +39,7 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
     agentFrom(address: string): Agent {
       let a = from.get(address);
       if (!a) {
-        a = new Agent({ connect: { ca: svc.caPem, localAddress: address } });
+        a = new Agent({ connect: { ca: svc.caPem }, localAddress: address });
         from.set(address, a);
       }
       return a;

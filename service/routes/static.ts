@@ -35,7 +35,7 @@ const COMPRESSED = new Set([".html", ".js", ".mjs", ".css", ".webmanifest", ".sv
 
 type Coding = "br" | "gzip";
 
-const compressors: Record<Coding, (body: Buffer) => Promise<Buffer>> = {
+export const compressors: Record<Coding, (body: Buffer) => Promise<Buffer>> = {
   br: (body) =>
     promisify(brotliCompress)(body, {
       params: {

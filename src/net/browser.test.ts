@@ -1,12 +1,14 @@
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserHttpClient } from "./browser";
+import { browserHttpClient, MAX_ANSWER_BYTES } from "./browser";
 
 let server: http.Server;
 let base: string;
 let seen: { method?: string; raw: string[]; body: string }[] = [];
 let stalled = false;
+// What the last /bytes answer had still to send when its connection closed.
+let bytesLeft = -1;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -21,6 +23,29 @@ beforeAll(async () => {
         res.writeHead(200, { "Content-Type": "application/json" });
         res.write('{"never":');
         stalled = true;
+        return;
+      }
+      if (req.url?.startsWith("/bytes")) {
+        const url = new URL(req.url, base);
+        const total = Number(url.searchParams.get("n"));
+        res.writeHead(200, {
+          "Content-Type": "application/json",
+          ...(url.searchParams.has("length") ? { "Content-Length": String(total) } : {}),
+        });
+        const piece = Buffer.alloc(64 * 1024, 0x20);
+        let left = total;
+        const pump = () => {
+          while (left > 0 && !res.destroyed) {
+            const n = Math.min(left, piece.length);
+            left -= n;
+            if (!res.write(piece.subarray(0, n))) return void res.once("drain", pump);
+          }
+          res.end();
+        };
+        res.on("close", () => {
+          bytesLeft = left;
+        });
+        pump();
         return;
       }
       if (req.url === "/bare") {
@@ -101,6 +126,32 @@ describe("browserHttpClient", () => {
       signal: new AbortController().signal,
     });
     expect(res).toEqual({ status: 204, contentType: null, body: new Uint8Array() });
+  });
+
+  const bytes = (query: string) =>
+    browserHttpClient().request({
+      method: "GET",
+      url: `${base}/bytes?${query}`,
+      headers: [],
+      signal: new AbortController().signal,
+    });
+
+  it.each([
+    ["declared in its length", `n=${MAX_ANSWER_BYTES + 1}&length`],
+    ["sent without a length", `n=${MAX_ANSWER_BYTES + 1}`],
+  ])("refuses an answer above 8 MiB %s", async (_what, query) => {
+    await expect(bytes(query)).rejects.toMatchObject({ code: "ERR_ANSWER_TOO_LARGE" });
+  });
+
+  it("stops reading a far larger answer at the bound", async () => {
+    bytesLeft = -1;
+    await expect(bytes(`n=${64 * MAX_ANSWER_BYTES}`)).rejects.toMatchObject({ code: "ERR_ANSWER_TOO_LARGE" });
+    for (let i = 0; i < 200 && bytesLeft < 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(bytesLeft).toBeGreaterThan(0);
+  });
+
+  it("reads an answer of exactly 8 MiB", async () => {
+    expect((await bytes(`n=${MAX_ANSWER_BYTES}`)).body.length).toBe(MAX_ANSWER_BYTES);
   });
 
   it("stops reading the body when aborted", async () => {

@@ -100,6 +100,9 @@ function byOrder(lines: LineRow[]): Map<number, LineRow[]> {
   return out;
 }
 
+const BILL_STATES: BillState[] = ["open", "paying", "partial", "paid", "cashier"];
+const REMOVABLE_STATES = JSON.stringify(BILL_STATES.filter((s) => tableFlags(s).canRemove));
+
 export function tableFlags(state: BillState | "empty"): {
   canAdd: boolean;
   canRelease: boolean;
@@ -124,6 +127,7 @@ export class Model {
   onChange: (branchId: number, pulse: string) => void = () => {};
 
   private readonly now: () => number;
+  private readonly floors = new Map<number, { pulse: number; json: string }>();
   private readonly tokenIdleMs: number;
   private readonly pinHashCost: ScryptCost;
 
@@ -193,14 +197,29 @@ export class Model {
       openOrders: p("SELECT * FROM orders WHERE branch_id = ? AND status = 'open' ORDER BY id"),
       openOrderOfTable: p("SELECT * FROM orders WHERE table_id = ? AND status = 'open'"),
       order: p("SELECT * FROM orders WHERE id = ?"),
-      linesOfBranch: p(
+      // Open lines with units ready and not served; open lines still waiting for the kitchen.
+      readyLinesOfBranch: p(
         `SELECT l.* FROM order_line l JOIN orders o ON o.id = l.order_id
-         WHERE o.branch_id = ? AND o.status = 'open' AND l.qty > 0 ORDER BY l.order_id, l.idx`,
-      ),
-      tableLinesOfBranch: p(
-        `SELECT l.* FROM order_line l JOIN orders o ON o.id = l.order_id
-         WHERE o.branch_id = ? AND o.status = 'open' AND o.table_id IS NOT NULL AND l.qty > 0
+         WHERE o.branch_id = ? AND o.status = 'open' AND l.qty > 0 AND l.ready_qty > l.served_qty
          ORDER BY l.order_id, l.idx`,
+      ),
+      pendingLinesOfBranch: p(
+        `SELECT l.* FROM order_line l JOIN orders o ON o.id = l.order_id
+         WHERE o.branch_id = ? AND o.status = 'open' AND l.qty > 0 AND l.ready_qty < l.qty
+         ORDER BY l.order_id, l.idx`,
+      ),
+      // The bill lines of each open table order, written as JSON by SQLite in one pass: a big floor
+      // costs no object per line. The first parameter lists the states whose units may be removed.
+      tableLines: p(
+        `SELECT o.id AS order_id, SUM(l.unit_fils * l.qty) AS total,
+         json_group_array(json_object(
+           'index', l.idx, 'qty', l.qty, 'served_qty', l.served_qty, 'ready_qty', l.ready_qty,
+           'name_ar', l.name_ar, 'name_en', l.name_en, 'price_fils', l.unit_fils * l.qty,
+           'removable', CASE WHEN o.bill_state IN (SELECT value FROM json_each(?)) THEN l.qty - l.ready_qty ELSE 0 END
+         ) ORDER BY l.idx) AS lines
+         FROM orders o JOIN order_line l ON l.order_id = o.id
+         WHERE o.branch_id = ? AND o.status = 'open' AND o.table_id IS NOT NULL AND l.qty > 0
+         GROUP BY o.id`,
       ),
       orderKey: p(
         "SELECT body_hash, order_id, reference FROM order_key WHERE device_id = ? AND key = ? AND created_at > ?",
@@ -686,25 +705,54 @@ export class Model {
 
   // ---- floor ----
 
+  /** The floor of a branch: every table with its open order's amounts and lines. */
   tables(branchId: number): Record<string, unknown>[] {
+    return JSON.parse(this.tablesJson(branchId)) as Record<string, unknown>[];
+  }
+
+  /**
+   * The floor as the JSON text of its list, for answers that send it as it is. Every change of a
+   * branch's orders moves its pulse, so the text made at one pulse serves until the next: the
+   * phones that reload the floor after a change share one gathering.
+   */
+  tablesJson(branchId: number): string {
+    const pulse = (this.q.pulse.get(branchId) as { pulse: number } | undefined)?.pulse;
+    const kept = this.floors.get(branchId);
+    if (kept && kept.pulse === pulse) return kept.json;
+    const json = this.gatherFloor(branchId);
+    if (pulse !== undefined) this.floors.set(branchId, { pulse, json });
+    return json;
+  }
+
+  private gatherFloor(branchId: number): string {
     const orders = new Map<number, OrderRow>();
     for (const o of this.q.openOrders.all(branchId) as OrderRow[])
       if (o.table_id !== null) orders.set(o.table_id, o);
-    const lines = byOrder(this.q.tableLinesOfBranch.all(branchId) as LineRow[]);
-    return (this.q.tables.all(branchId) as { id: number; number: string }[]).map((t) => {
+    const gathered = new Map(
+      (
+        this.q.tableLines.all(REMOVABLE_STATES, branchId) as {
+          order_id: number;
+          total: number;
+          lines: string;
+        }[]
+      ).map((g) => [g.order_id, g]),
+    );
+    const tables = (this.q.tables.all(branchId) as { id: number; number: string }[]).map((t) => {
       const order = orders.get(t.id);
-      return this.tableView(t, order, order ? (lines.get(order.id) ?? []) : []);
+      const g = order ? gathered.get(order.id) : undefined;
+      const head = JSON.stringify(this.tableHead(t, order, g?.total ?? 0));
+      return `${head.slice(0, -1)},"lines":${g?.lines ?? "[]"}}`;
     });
+    return `[${tables.join(",")}]`;
   }
 
-  private tableView(
+  private tableHead(
     t: { id: number; number: string },
     order: OrderRow | undefined,
-    lines: LineRow[],
+    total: number,
   ): Record<string, unknown> {
     const state = order ? order.bill_state : "empty";
     const flags = tableFlags(state);
-    const total = lines.reduce((sum, l) => sum + l.unit_fils * l.qty, 0);
     const paid = order ? Math.min(order.paid_fils, total) : 0;
     return {
       id: t.id,
@@ -718,16 +766,6 @@ export class Model {
       holding_fils: order && state === "paying" ? order.holding_fils : 0,
       can_add: flags.canAdd,
       can_release: flags.canRelease,
-      lines: lines.map((l) => ({
-        index: l.idx,
-        qty: l.qty,
-        served_qty: l.served_qty,
-        ready_qty: l.ready_qty,
-        name_ar: l.name_ar,
-        name_en: l.name_en,
-        price_fils: l.unit_fils * l.qty,
-        removable: flags.canRemove ? l.qty - l.ready_qty : 0,
-      })),
     };
   }
 
@@ -813,9 +851,7 @@ export class Model {
     const numbers = new Map(
       (this.q.tables.all(session.branchId) as { id: number; number: string }[]).map((t) => [t.id, t.number]),
     );
-    const lines = byOrder(
-      (this.q.linesOfBranch.all(session.branchId) as LineRow[]).filter((l) => l.ready_qty - l.served_qty > 0),
-    );
+    const lines = byOrder(this.q.readyLinesOfBranch.all(session.branchId) as LineRow[]);
     const orders = (this.q.openOrders.all(session.branchId) as OrderRow[])
       .filter((o) => lines.has(o.id) && (o.table_id === null || mySet.has(o.table_id)))
       .map((o) => ({
@@ -898,21 +934,19 @@ export class Model {
       const numbers = new Map(
         (this.q.tables.all(b.id) as { id: number; number: string }[]).map((t) => [t.id, t.number]),
       );
-      const kitchen = (this.q.linesOfBranch.all(b.id) as LineRow[])
-        .filter((l) => l.ready_qty < l.qty)
-        .map((l) => {
-          const o = orders.get(l.order_id)!;
-          return {
-            order_id: l.order_id,
-            reference: o.reference,
-            table: o.table_id === null ? "" : (numbers.get(o.table_id) ?? ""),
-            index: l.idx,
-            name_ar: l.name_ar,
-            name_en: l.name_en,
-            qty: l.qty,
-            ready_qty: l.ready_qty,
-          };
-        });
+      const kitchen = (this.q.pendingLinesOfBranch.all(b.id) as LineRow[]).map((l) => {
+        const o = orders.get(l.order_id)!;
+        return {
+          order_id: l.order_id,
+          reference: o.reference,
+          table: o.table_id === null ? "" : (numbers.get(o.table_id) ?? ""),
+          index: l.idx,
+          name_ar: l.name_ar,
+          name_en: l.name_en,
+          qty: l.qty,
+          ready_qty: l.ready_qty,
+        };
+      });
       return {
         id: b.id,
         name_ar: b.name_ar,

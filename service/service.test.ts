@@ -337,6 +337,44 @@ describe("console actions", () => {
     expect(unknown.status).toBe(404);
   });
 
+  it("shows each change on the floor at once, also when the floor was read just before", async () => {
+    const menu = (await raw(svc, "GET", "/api/v1/waiter/menu", { token })).json.items as {
+      id: number;
+      name_en: string;
+    }[];
+    const tea = String(menu.find((d) => d.name_en === "Tea")!.id);
+    const line = async () => (await table("1")).lines as Record<string, number>[];
+    const order = await raw(svc, "POST", "/api/v1/waiter/order", {
+      token,
+      body: { number: "1", lines: [{ menuItemId: tea, qty: 3, modifiers: [] }] },
+    });
+    const orderId = order.json.order_id;
+    const t = await table("1");
+    await raw(svc, "POST", "/api/v1/waiter/tables", { token, body: { table_ids: [String(t.id)] } });
+    const steps: [() => Promise<unknown>, Record<string, unknown>][] = [
+      [async () => {}, { qty: 3, ready_qty: 0, served_qty: 0, removable: 3 }],
+      [() => consoleCall(svc, "POST", `orders/${orderId}/lines/1/ready`), { ready_qty: 1, removable: 2 }],
+      [
+        () => raw(svc, "POST", `/api/v1/waiter/orders/${orderId}/served`, { token, body: { index: 1 } }),
+        { served_qty: 1 },
+      ],
+      [
+        () =>
+          raw(svc, "POST", `/api/v1/waiter/orders/${orderId}/lines/remove`, { token, body: { index: 1 } }),
+        { qty: 2, removable: 1 },
+      ],
+      [() => consoleCall(svc, "POST", `tables/${t.id}/paying`), { removable: 0 }],
+    ];
+    for (const [step, expected] of steps) {
+      await line();
+      await step();
+      expect((await line())[0]).toMatchObject(expected);
+    }
+    await consoleCall(svc, "POST", `tables/${t.id}/paid`);
+    await raw(svc, "POST", `/api/v1/waiter/tables/${t.id}/release`, { token, body: {} });
+    expect(await table("1")).toMatchObject({ state: "empty", lines: [] });
+  });
+
   it("takes a takeaway order that reaches the ready board once the kitchen has it ready", async () => {
     const state = (await consoleCall(svc, "GET", "state")).json;
     const dish = (state.dishes as { id: number; sold_out: boolean; needs_options: boolean }[]).find(

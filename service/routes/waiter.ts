@@ -222,9 +222,9 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
     return { reference, order_id: orderId };
   });
 
-  app.get("/api/v1/waiter/tables", { preHandler: signedIn }, async (req) => ({
-    tables: model.tables(me(req).branchId),
-  }));
+  app.get("/api/v1/waiter/tables", { preHandler: signedIn }, async (req, reply) =>
+    reply.type("application/json; charset=utf-8").send(`{"tables":${model.tablesJson(me(req).branchId)}}`),
+  );
 
   app.post("/api/v1/waiter/tables", { preHandler: signedIn }, async (req) => {
     const body = parse(bodies.tables, req.body);

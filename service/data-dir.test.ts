@@ -148,6 +148,7 @@ describe("a failed start", () => {
     [{ code: "EACCES", path: "/srv/data" }, "no permission to write /srv/data"],
     [{ code: "EACCES", port: 443 }, "no permission to listen on port 443"],
     [{ code: "SQLITE_NOTADB", message: "file is not a database" }, "cannot be used: file is not a database"],
+    [{ code: "ENOENT", syscall: "mkdir", path: "/ro/data" }, "the data dir cannot be made (/ro/data)"],
   ])("says %j as %j", (error, said) => {
     expect(startFailure(error, 8443)).toContain(said);
   });

@@ -2,6 +2,7 @@
 
 interface SystemError {
   code?: string;
+  syscall?: string;
   path?: string;
   port?: number;
   message?: string;
@@ -27,6 +28,11 @@ export function startFailure(error: unknown, port?: number): string {
     case "ENOTDIR":
     case "EEXIST":
       return `the data dir is not a folder${where}`;
+    case "ENOENT":
+      // A recursive mkdir on a read-only file system says ENOENT.
+      return e.syscall === "mkdir"
+        ? `the data dir cannot be made${where}; choose a writable WAITER_DATA_DIR`
+        : String(e.message ?? error);
     case "SQLITE_CANTOPEN":
     case "SQLITE_IOERR":
     case "SQLITE_CORRUPT":

@@ -123,7 +123,7 @@ export function loadSecrets(dataDir: string, given: Partial<Secrets>): Secrets {
  * window ends; successes do not count.
  */
 export class AttemptLimiter {
-  private readonly hits = new Map<string, { count: number; until: number }>();
+  private readonly hits = new Map<string, { count: number; until: number; seen: Set<string> }>();
 
   constructor(
     readonly limit: number,
@@ -143,14 +143,20 @@ export class AttemptLimiter {
     return entry.count >= this.limit ? Math.ceil((entry.until - t) / 1000) : 0;
   }
 
-  fail(key: string): void {
+  /** Counts a failure; with `attempt`, a repeat of an attempt already counted in the window is not. */
+  fail(key: string, attempt?: string): void {
     const t = this.now();
     const entry = this.hits.get(key);
     if (!entry || entry.until <= t) {
       if (this.hits.size > 50_000) this.prune(t);
-      this.hits.set(key, { count: 1, until: t + this.windowMs });
-    } else {
+      this.hits.set(key, {
+        count: 1,
+        until: t + this.windowMs,
+        seen: new Set(attempt === undefined ? [] : [attempt]),
+      });
+    } else if (attempt === undefined || !entry.seen.has(attempt)) {
       entry.count++;
+      if (attempt !== undefined) entry.seen.add(attempt);
     }
   }
 

@@ -176,6 +176,14 @@ describe("console key", () => {
     expect((await call(svc.consoleKey)).status).toBe(200);
   });
 
+  it("counts a wrong key once, so a console tab left open with an old key locks nobody out", async () => {
+    const svc = await service({ consolePerAddress: 3 });
+    const call = (key: string) =>
+      raw(svc, "GET", "/api/v1/console/state", { headers: { "x-console-key": key } });
+    for (let i = 0; i < 30; i++) expect((await call("yesterdays-console-key")).json.code).toBe("console_key");
+    expect((await call(svc.consoleKey)).status).toBe(200);
+  });
+
   it.each([
     ["", false],
     ["fifteen-chars-x", true],

@@ -1,7 +1,7 @@
 // The kitchen and cashier console's API, guarded by the console key.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { AttemptLimiter, secretEquals } from "../auth";
+import { AttemptLimiter, secretEquals, tokenHash } from "../auth";
 import { HttpError } from "../http";
 import { DEFAULT_LIMITS, type Limits, MAX_QTY, MAX_TAKEAWAY_LINES } from "../limits";
 import type { Model } from "../model";
@@ -22,14 +22,15 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
   const { model } = options;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   // An address over its wrong keys is refused even with the right one, or the answers would still
-  // tell it which guess was right.
+  // tell it which guess was right. A key is counted once: a console tab left open with an old key
+  // polls with it every two seconds, and that is no guessing.
   const wrongKeys = new AttemptLimiter(limits.consolePerAddress, limits.consoleWindowMs, options.now);
   const guard = async (req: FastifyRequest): Promise<void> => {
     const wait = wrongKeys.retryAfter(req.ip);
     if (wait > 0) throw limited(wait);
     const key = req.headers["x-console-key"];
     if (typeof key !== "string" || !secretEquals(key, options.consoleKey)) {
-      wrongKeys.fail(req.ip);
+      wrongKeys.fail(req.ip, tokenHash(typeof key === "string" ? key : ""));
       throw new HttpError(
         401,
         "console_key",

@@ -25,7 +25,7 @@ const WARMUP = 300;
 const KNEE_RATES = [250, 500, 1000, 1500, 2000, 3000, 4000, 6000, 8000, 12000, 16000];
 const KNEE_SECONDS = 2;
 // Each rate is tried this often; it is past the knee only when every try is.
-const KNEE_TRIES = 2;
+const KNEE_TRIES = 3;
 const KNEE_P99_MS = 10;
 // Load generators for the knee, each a process of its own, so that the generator is not the limit.
 const GENERATORS = 4;

@@ -84,12 +84,12 @@ export interface ModelOptions {
   pinHashCost?: ScryptCost;
 }
 
-// Lines in the order of the query, gathered per order in one pass.
 // What "the same order" means for a repeated key: the same table number and lines, as validated.
 function orderHash(number: string, lines: LineIn[]): string {
   return createHash("sha256").update(JSON.stringify({ number, lines })).digest("hex");
 }
 
+// Lines in the order of the query, gathered per order in one pass.
 function byOrder(lines: LineRow[]): Map<number, LineRow[]> {
   const out = new Map<number, LineRow[]>();
   for (const l of lines) {

@@ -142,6 +142,7 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
       const linksWait = linksOfCode.retryAfter(code);
       if (linksWait > 0) throw limited(linksWait);
       const { token, branch } = model.linkDevice(body.pairing_code, body.branch_id);
+      // Every link counts here, not only failed ones.
       linksOfCode.fail(code);
       return {
         device_token: token,

@@ -1,5 +1,6 @@
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
+import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserHttpClient, MAX_ANSWER_BYTES } from "./browser";
 
@@ -23,6 +24,17 @@ beforeAll(async () => {
         res.writeHead(200, { "Content-Type": "application/json" });
         res.write('{"never":');
         stalled = true;
+        return;
+      }
+      if (req.url === "/inflating") {
+        // A few kilobytes on the wire that inflate past the bound.
+        const packed = gzipSync(Buffer.alloc(MAX_ANSWER_BYTES + 1, 0x20));
+        res.writeHead(200, {
+          "Content-Type": "application/json",
+          "Content-Encoding": "gzip",
+          "Content-Length": String(packed.length),
+        });
+        res.end(packed);
         return;
       }
       if (req.url?.startsWith("/bytes")) {
@@ -150,8 +162,22 @@ describe("browserHttpClient", () => {
     expect(bytesLeft).toBeGreaterThan(0);
   });
 
-  it("reads an answer of exactly 8 MiB", async () => {
-    expect((await bytes(`n=${MAX_ANSWER_BYTES}`)).body.length).toBe(MAX_ANSWER_BYTES);
+  it.each([
+    ["without a length", `n=${MAX_ANSWER_BYTES}`],
+    ["with its length", `n=${MAX_ANSWER_BYTES}&length`],
+  ])("reads an answer of exactly 8 MiB %s", async (_what, query) => {
+    expect((await bytes(query)).body.length).toBe(MAX_ANSWER_BYTES);
+  });
+
+  it("refuses a small compressed answer that inflates past 8 MiB", async () => {
+    await expect(
+      browserHttpClient().request({
+        method: "GET",
+        url: `${base}/inflating`,
+        headers: [],
+        signal: new AbortController().signal,
+      }),
+    ).rejects.toMatchObject({ code: "ERR_ANSWER_TOO_LARGE" });
   });
 
   it("stops reading the body when aborted", async () => {

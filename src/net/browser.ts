@@ -13,11 +13,18 @@ export function answerTooLarge(): Error {
   });
 }
 
-// Reads the body in pieces and stops at the bound, so a huge answer never sits in memory whole.
+// An answer of a declared length within the bound, sent as it is, is read whole (so the browser's
+// developer tools keep its body). Any other is read in pieces and stopped at the bound, so a huge
+// or inflating answer never sits in memory whole.
 async function readBody(res: Response): Promise<Uint8Array> {
-  if (Number(res.headers.get("content-length")) > MAX_ANSWER_BYTES) {
+  const declared = res.headers.get("content-length");
+  if (Number(declared) > MAX_ANSWER_BYTES) {
     await res.body?.cancel().catch(() => {});
     throw answerTooLarge();
+  }
+  const coding = res.headers.get("content-encoding");
+  if (declared !== null && (coding === null || coding === "identity")) {
+    return new Uint8Array(await res.arrayBuffer());
   }
   if (!res.body) return new Uint8Array();
   const reader = res.body.getReader();

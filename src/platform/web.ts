@@ -12,6 +12,7 @@ import { ScreenOrientation } from "@capacitor/screen-orientation";
 import "@capacitor/preferences/dist/esm/web";
 import "@capacitor/screen-orientation/dist/esm/web";
 import { browserHttpClient } from "../net/browser";
+import { OPEN_READY_MESSAGE_TYPE } from "../sw-alerts";
 import { lockTypeFor } from "./orientation-lock";
 import type {
   AppLifecycle,
@@ -31,9 +32,15 @@ function webOrientation(): Orientation {
   };
 }
 
-/** Page visibility (and the shell's app state) as lifecycle states. */
+/**
+ * Page visibility (and the shell's app state) as lifecycle states; opens from a ready notice come
+ * from our service worker.
+ */
 function webLifecycle(): AppLifecycle {
   const listeners = new Set<(state: LifecycleState) => void>();
+  const openReady = new Set<() => void>();
+  // A tap on a notice of a closed app opens a new page, and the open arrives before any screen.
+  let openPending = false;
   let state: LifecycleState = document.visibilityState === "hidden" ? "hidden" : "resumed";
   const move = (...steps: LifecycleState[]) => {
     for (const next of steps) {
@@ -56,6 +63,16 @@ function webLifecycle(): AppLifecycle {
       else move("inactive", "hidden", "paused");
     });
   }
+  const workers = typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
+  if (workers) {
+    workers.addEventListener("message", (e: MessageEvent) => {
+      if ((e.data as { type?: unknown } | null)?.type !== OPEN_READY_MESSAGE_TYPE) return;
+      if (openReady.size === 0) openPending = true;
+      for (const fn of [...openReady]) fn();
+    });
+    // Messages wait in a queue until this, or the end of the page's parsing, lets them through.
+    workers.startMessages();
+  }
   return {
     get state() {
       return state;
@@ -64,6 +81,18 @@ function webLifecycle(): AppLifecycle {
       listeners.add(fn);
       return () => {
         listeners.delete(fn);
+      };
+    },
+    onOpenReady(fn) {
+      openReady.add(fn);
+      if (openPending) {
+        openPending = false;
+        queueMicrotask(() => {
+          if (openReady.has(fn)) fn();
+        });
+      }
+      return () => {
+        openReady.delete(fn);
       };
     },
   };

@@ -250,9 +250,10 @@ export class MemoryLifecycle implements AppLifecycle {
   onOpenReady(fn: () => void): () => void {
     this._openReady.add(fn);
     if (this._openPending) {
-      this._openPending = false;
       queueMicrotask(() => {
-        if (this._openReady.has(fn)) fn();
+        if (!this._openPending || !this._openReady.has(fn)) return;
+        this._openPending = false;
+        fn();
       });
     }
     return () => this._openReady.delete(fn);

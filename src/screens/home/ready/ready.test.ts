@@ -661,9 +661,11 @@ describe("opening the ready pane from a notification", () => {
     expect(x.s.p.lifecycle.openReadyListeners).toBe(0);
   });
 
-  it("an open that came before the workspace started is taken by it, once", async () => {
+  it("an open that came before the workspace started is taken by it, once, across a StrictMode restart", async () => {
     ws = workspace({ start: false });
     ws.s.p.lifecycle.openReady();
+    ws.w.start();
+    ws.w.dispose();
     ws.w.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(ws.w._tab).toBe(1);

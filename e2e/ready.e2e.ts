@@ -178,3 +178,34 @@ test("a short pull reloads nothing", async ({ page, request }) => {
   await expect(list).not.toHaveAttribute("aria-busy", "true");
   await expect(list.getByRole("progressbar")).toHaveCount(0);
 });
+
+test("the pane's messages are read out as they appear, and its button keeps the focus", async ({
+  page,
+  request,
+}) => {
+  const waiter = await ApiWaiter.signIn(request, SEAT);
+  await waiter.chooseTables([TABLE]);
+  await signInOn(page, SEAT, true);
+  await page.getByRole("button", { name: "Ready" }).click();
+  await expect(page.locator(".ready-list")).toBeVisible();
+  const status = page.getByTestId("ready-pane").getByRole("status");
+
+  // The kitchen's board empties; the list's refresh brings that in.
+  await page.route("**/api/v1/waiter/ready", (route) =>
+    route.fulfill({ json: { orders: [], needs_tables: false, table_ids: ["1"] } }),
+  );
+  await page.getByRole("button", { name: "Refresh", exact: true }).focus();
+  await page.keyboard.press("Enter");
+  await expect(page.getByTestId("ready-message")).toContainText("No dishes are ready right now");
+  await expect(status).toHaveText("No dishes are ready right now");
+  // The list's control went with the list: the message's own button has the focus now.
+  await expect(page.getByTestId("ready-message").getByRole("button", { name: "Refresh" })).toBeFocused();
+
+  await page.unrouteAll({ behavior: "wait" });
+  await page.route("**/api/v1/waiter/ready", (route) =>
+    route.fulfill({ status: 503, json: { message: "The kitchen is away" } }),
+  );
+  await page.keyboard.press("Enter");
+  await expect(status).toHaveText("The kitchen is away");
+  await expect(page.getByTestId("ready-message").getByRole("button", { name: "Refresh" })).toBeFocused();
+});

@@ -177,12 +177,23 @@ function useFocusKept(pane: RefObject<HTMLElement | null>): void {
       const el = e.target instanceof HTMLElement ? e.target : null;
       last.current = el ? { el, index: controls(root).indexOf(el) } : null;
     };
+    let frame = 0;
     const onOut = (e: FocusEvent) => {
-      if (e.relatedTarget instanceof Node && !root.contains(e.relatedTarget)) last.current = null;
+      if (e.relatedTarget instanceof Node) {
+        if (!root.contains(e.relatedTarget)) last.current = null;
+        return;
+      }
+      // Focus given up (a tap on nothing) rather than taken away with its control: let it go.
+      const left = e.target;
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        if (left instanceof Node && left.isConnected && last.current?.el === left) last.current = null;
+      });
     };
     root.addEventListener("focusin", onIn);
     root.addEventListener("focusout", onOut);
     return () => {
+      cancelAnimationFrame(frame);
       root.removeEventListener("focusin", onIn);
       root.removeEventListener("focusout", onOut);
     };

@@ -63,13 +63,24 @@ for (const lang of ["ar", "en"] as const) {
     await signInOn(page, SEAT, lang === "en");
 
     await page.getByRole("button", { name: T.readyTab }).click();
-    // The board holds the branch's takeaway orders even before any table is chosen.
-    const opener = page
-      .getByRole("button", { name: T.chooseMine, exact: true })
-      .or(page.getByRole("button", { name: T.chooseTables, exact: true }));
-    await opener.click();
-
+    // The chooser opens from the pane in Arabic and from the top bar in English. The board holds
+    // the branch's takeaway orders even before any table is chosen, so the pane shows its list.
+    const fromPane = lang === "ar";
+    const opener = fromPane
+      ? page
+          .getByRole("button", { name: T.chooseMine, exact: true })
+          .or(page.getByRole("button", { name: T.chooseTables, exact: true }))
+      : page.getByTestId("my-tables");
     const sheet = page.getByRole("dialog", { name: T.title });
+    // Escape dismisses the sheet, saving nothing, and the focus goes back to its opener.
+    await opener.focus();
+    await page.keyboard.press("Enter");
+    await expect(sheet).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(sheet).toBeHidden();
+    await expect(opener).toBeFocused();
+
+    await opener.click();
     await expect(sheet).toBeVisible();
     await expect(sheet).toContainText(T.line);
     await expect(focusIn(page, "table-chooser")).toHaveCount(1);
@@ -83,8 +94,10 @@ for (const lang of ["ar", "en"] as const) {
     await save.click();
     await expect(sheet).toBeHidden();
     await expect(page.getByTestId("my-tables")).toHaveText(T.mine);
-    // The focus came back to the pane, where the sheet was opened.
-    await expect(focusIn(page, "ready-pane")).toHaveCount(1);
+    await expect(page.getByRole("button", { name: T.mine, exact: true })).toHaveCount(2);
+    // The focus came back to where the sheet was opened.
+    if (fromPane) await expect(focusIn(page, "ready-pane")).toHaveCount(1);
+    else await expect(page.getByTestId("my-tables")).toBeFocused();
 
     const { orderId, reference, index } = await waiter.order(TABLE, dish.id, 2);
     const before = (await dings(page)).length;

@@ -38,6 +38,28 @@ const TEXTS = {
 
 const focusIn = (page: Page, testId: string) => page.getByTestId(testId).locator(":focus");
 
+/**
+ * The smallest side of any button in the region that a finger can reach, which must be at least
+ * 48 px. The dialogs' "Dismiss" buttons for screen readers are clipped out of sight and left out.
+ */
+async function smallestButton(page: Page, testId: string): Promise<number> {
+  return await page.getByTestId(testId).evaluate((root) =>
+    Math.min(
+      ...[...root.querySelectorAll("button")]
+        .filter((b) => {
+          for (let el: Element | null = b; el && el !== root; el = el.parentElement) {
+            if (getComputedStyle(el).clipPath !== "none") return false;
+          }
+          return true;
+        })
+        .map((b) => {
+          const r = b.getBoundingClientRect();
+          return Math.min(r.width, r.height);
+        }),
+    ),
+  );
+}
+
 /** Holds the page's board reads until released, so a reload can be seen while it runs. */
 async function holdBoardReads(page: Page): Promise<() => void> {
   let release!: () => void;
@@ -86,6 +108,7 @@ for (const lang of ["ar", "en"] as const) {
     await expect(focusIn(page, "table-chooser")).toHaveCount(1);
     const save = sheet.getByRole("button", { name: T.save });
     await expect(save).toBeDisabled();
+    expect(await smallestButton(page, "table-chooser")).toBeGreaterThanOrEqual(48);
     const chip = sheet.getByRole("button", { name: TABLE, exact: true });
     await expect(chip).toHaveAttribute("aria-pressed", "false");
     await chip.click();
@@ -109,6 +132,7 @@ for (const lang of ["ar", "en"] as const) {
     await expect(row.locator(".qty-box")).toHaveText("1");
     await expect(row.getByRole("button", { name: T.served })).toBeVisible();
     await expect.poll(async () => (await dings(page)).length).toBeGreaterThan(before);
+    expect(await smallestButton(page, "ready-pane")).toBeGreaterThanOrEqual(48);
 
     // A second unit: the same line at quantity 2 is new to the alert, and serves one at a time.
     const afterFirst = (await dings(page)).length;

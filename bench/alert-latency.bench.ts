@@ -32,7 +32,7 @@ async function until(cond: () => boolean, ms: number): Promise<boolean> {
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[rank];
+  return sorted[rank]!;
 }
 
 const svc = await startTestService({ quiet: true });
@@ -118,7 +118,7 @@ try {
   );
   console.log(`  aim: median under ${AIM_MS} ms: ${med < AIM_MS ? "met" : "NOT met"}`);
   const rate = (label: string, times: number[], elapsed: number, note: string) => {
-    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    const gaps = times.slice(1).map((t, i) => t - times[i]!);
     const gap = gaps.length
       ? `, mean gap ${(gaps.reduce((a, b) => a + b, 0) / gaps.length / 1000).toFixed(2)} s`
       : "";

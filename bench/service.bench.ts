@@ -67,7 +67,7 @@ async function seedLines(dataDir: string, count: number): Promise<void> {
 }
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
@@ -164,7 +164,7 @@ async function openLoop(
     failures,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
-    max: latencies[latencies.length - 1],
+    max: latencies[latencies.length - 1]!,
   };
 }
 
@@ -190,7 +190,7 @@ async function closedLoop(
     failures,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
-    max: latencies[latencies.length - 1],
+    max: latencies[latencies.length - 1]!,
   };
 }
 
@@ -363,7 +363,7 @@ async function fanOut(
   rounds.sort((a, b) => a - b);
   return {
     median: percentile(rounds, 50),
-    max: rounds[rounds.length - 1],
+    max: rounds[rounds.length - 1]!,
     rounds: rounds.length,
     close: () => {
       for (const ws of sockets) ws.terminate();
@@ -448,7 +448,7 @@ async function main(): Promise<void> {
     } finally {
       await Promise.all(generators.map((g) => g.close()));
     }
-    const floorKnee = knees["floor (unknown path)"].rate;
+    const floorKnee = knees["floor (unknown path)"]!.rate;
     for (const [name, k] of Object.entries(knees)) {
       const at = k.rate === null ? `beyond ${KNEE_RATES[KNEE_RATES.length - 1]} req/s` : `at ${k.rate} req/s`;
       const share =
@@ -528,7 +528,7 @@ async function main(): Promise<void> {
 if (process.argv[2] === "load") {
   await generate(Number(process.argv[3]));
 } else if (process.argv[2] === "serve") {
-  const dataDir = process.argv[3];
+  const dataDir = process.argv[3] ?? "";
   const lines = Number(process.argv[4] ?? 0);
   if (lines > 0) await seedLines(dataDir, lines);
   const { startService } = await import("../service/index");

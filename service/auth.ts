@@ -45,9 +45,9 @@ export function hashPin(pin: string, salt: string, cost: ScryptCost = PIN_HASH_C
 // Hashes written before the cost was kept with them are plain hex at the production cost.
 function readHash(stored: string): { cost: ScryptCost; expected: Buffer } {
   const parts = stored.split(":");
-  if (parts.length === 5 && parts[0] === "scrypt") {
-    const [N, r, p] = parts.slice(1, 4).map(Number);
-    return { cost: { N, r, p }, expected: Buffer.from(parts[4], "hex") };
+  const [kind, N, r, p, hex] = parts;
+  if (parts.length === 5 && kind === "scrypt" && hex !== undefined) {
+    return { cost: { N: Number(N), r: Number(r), p: Number(p) }, expected: Buffer.from(hex, "hex") };
   }
   return { cost: PIN_HASH_COST, expected: Buffer.from(stored, "hex") };
 }

@@ -117,7 +117,7 @@ describe("a failed start", () => {
       running = await startTestService();
       env.PORT = String(running.port);
     } else if (what === "a data dir that is a file") {
-      writeFileSync(env.WAITER_DATA_DIR, "not a folder");
+      writeFileSync(join(dataDir, "data"), "not a folder");
     } else if (what === "a console key too short") {
       env.WAITER_CONSOLE_KEY = "short";
     } else {

@@ -233,9 +233,10 @@ export function openDb(dataDir: string, options: { pinHashCost?: ScryptCost } = 
 
 function migrate(db: Db): void {
   const version = db.pragma("user_version", { simple: true }) as number;
-  for (let v = version; v < MIGRATIONS.length; v++) {
+  for (const [v, migration] of MIGRATIONS.entries()) {
+    if (v < version) continue;
     db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
+      db.exec(migration);
       db.pragma(`user_version = ${v + 1}`);
     }).immediate();
   }
@@ -283,7 +284,7 @@ function seed(db: Db, cost: ScryptCost): void {
     );
     DEMO_WAITERS.forEach((name, i) => {
       const salt = newSalt();
-      addWaiter.run(i + 1, name, salt, hashPin(DEMO_PINS[i], salt, cost));
+      addWaiter.run(i + 1, name, salt, hashPin(DEMO_PINS[i]!, salt, cost));
     });
 
     const addSection = db.prepare(
@@ -358,7 +359,7 @@ function seed(db: Db, cost: ScryptCost): void {
     const lineSet = (orderId: number, plan: [qty: number, ready: number, served: number][]): number => {
       let total = 0;
       plan.forEach(([qty, ready, served], i) => {
-        const d = dishes[pick++ % dishes.length];
+        const d = dishes[pick++ % dishes.length]!;
         addLine.run(orderId, i + 1, d.id, d.name_ar, d.name_en, d.price, qty, ready, served, now);
         total += d.price * qty;
       });

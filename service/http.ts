@@ -50,9 +50,10 @@ export interface HostPort {
 export function parseHost(text: string): HostPort | null {
   const match = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]{1,253})(?::(\d{1,5}))?$/.exec(text.trim().toLowerCase());
   if (!match) return null;
-  const port = match[2] ? Number(match[2]) : 443;
+  const [, name = "", portText] = match;
+  const port = portText ? Number(portText) : 443;
   if (port < 1 || port > 65535) return null;
-  return { name: match[1], port, withPort: port === 443 ? match[1] : `${match[1]}:${port}` };
+  return { name, port, withPort: port === 443 ? name : `${name}:${port}` };
 }
 
 /**

@@ -10,6 +10,7 @@ import { nodeSocketConnector } from "../src/net/node-socket";
 import { PulseWatcher } from "../src/pulse";
 import { NUDGE_DELAY_MS } from "../src/pulse/pulse-watcher";
 import { Session } from "../src/session";
+import { within } from "../src/testing/until";
 
 const RUNS = 30;
 const NOTE_WAIT_MS = 5_000;
@@ -20,19 +21,10 @@ const AIM_MS = 50;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until(cond: () => boolean, ms: number): Promise<boolean> {
-  const end = performance.now() + ms;
-  while (!cond()) {
-    if (performance.now() > end) return false;
-    await sleep(2);
-  }
-  return true;
-}
-
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[rank];
+  return sorted[rank]!;
 }
 
 const svc = await startTestService({ quiet: true });
@@ -73,9 +65,9 @@ try {
 
   // Live: the socket joined, then the ready marks, then the rest of the live window.
   watcher.watch();
-  if (!(await until(() => watcher._live, 15_000))) throw new Error("the socket did not go live");
+  if (!(await within(() => watcher._live, 15_000))) throw new Error("the socket did not go live");
   const liveStart = performance.now();
-  await until(() => notes >= 1, NOTE_WAIT_MS); // the notification for the full join
+  await within(() => notes >= 1, NOTE_WAIT_MS); // the notification for the full join
 
   const latencies: number[] = [];
   let missed = 0;
@@ -88,7 +80,7 @@ try {
       body: {},
     });
     if (mark.status !== 200) throw new Error(`ready mark failed: ${mark.text}`);
-    if (await until(() => notes > before, NOTE_WAIT_MS)) latencies.push(lastNote - marked - NUDGE_DELAY_MS);
+    if (await within(() => notes > before, NOTE_WAIT_MS)) latencies.push(lastNote - marked - NUDGE_DELAY_MS);
     else missed++;
   }
   const rest = LIVE_WINDOW_MS - (performance.now() - liveStart);
@@ -118,7 +110,7 @@ try {
   );
   console.log(`  aim: median under ${AIM_MS} ms: ${med < AIM_MS ? "met" : "NOT met"}`);
   const rate = (label: string, times: number[], elapsed: number, note: string) => {
-    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    const gaps = times.slice(1).map((t, i) => t - times[i]!);
     const gap = gaps.length
       ? `, mean gap ${(gaps.reduce((a, b) => a + b, 0) / gaps.length / 1000).toFixed(2)} s`
       : "";

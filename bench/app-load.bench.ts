@@ -16,6 +16,7 @@ import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import { type RunningStandIn, startStandIn } from "../e2e/stand-in";
 import { requireChromium } from "../scripts/chromium-path";
 import { buildReactFloor, buildStaticFloor } from "./floors/build";
+import { printTable, spread } from "./stats";
 
 /** Counted loads of each page; APP_LOAD_ROUNDS gives fewer for a quick look while working on this file. */
 const ROUNDS = Math.max(1, Number.parseInt(process.env.APP_LOAD_ROUNDS ?? "", 10) || 30);
@@ -45,36 +46,6 @@ interface Load {
   /** The browser's first contentful paint, for comparison. */
   readonly fcp: number | null;
   readonly resources: readonly Resource[];
-}
-
-function quantile(sorted: readonly number[], q: number): number {
-  const at = (sorted.length - 1) * q;
-  const lo = Math.floor(at);
-  const hi = Math.ceil(at);
-  return sorted[lo]! + (sorted[hi]! - sorted[lo]!) * (at - lo);
-}
-
-interface Spread {
-  readonly median: number;
-  readonly p10: number;
-  readonly p90: number;
-  readonly q1: number;
-  readonly q3: number;
-  readonly min: number;
-  readonly max: number;
-}
-
-function spread(values: readonly number[]): Spread {
-  const s = [...values].sort((a, b) => a - b);
-  return {
-    median: quantile(s, 0.5),
-    p10: quantile(s, 0.1),
-    p90: quantile(s, 0.9),
-    q1: quantile(s, 0.25),
-    q3: quantile(s, 0.75),
-    min: s[0]!,
-    max: s[s.length - 1]!,
-  };
 }
 
 function spkiHash(certPath: string): string {
@@ -172,15 +143,6 @@ function kind(url: string, origin: string): string {
   if (path.endsWith(".woff2") || path.endsWith(".woff")) return "font";
   if (path.startsWith("/api/")) return "API";
   return "other";
-}
-
-/** Prints rows under a header, the first column left-aligned and the others right-aligned. */
-function printTable(header: readonly string[], rows: readonly (readonly string[])[]): void {
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: readonly string[]) =>
-    `  ${cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ")}`;
-  console.log(line(header));
-  for (const row of rows) console.log(line(row));
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;

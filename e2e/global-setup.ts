@@ -10,6 +10,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_OLD_URL = old.url;
   process.env.E2E_PAIRING_CODE = current.pairingCode;
   process.env.E2E_PINS = current.pins.join(",");
+  process.env.E2E_CONSOLE_KEY = current.consoleKey;
   return async () => {
     await Promise.all([current.close(), old.close()]);
   };

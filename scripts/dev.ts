@@ -5,6 +5,7 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
 import { startService } from "../service/index";
+import { startFailure } from "../service/start-failure";
 import { loadOrCreateTls } from "../service/tls";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -12,7 +13,17 @@ const servicePort = Number(process.env.PORT ?? 8443);
 const devPort = Number(process.env.DEV_PORT ?? 5173);
 const dataDir = resolve(root, process.env.WAITER_DATA_DIR ?? ".data");
 
-const service = await startService({ port: servicePort, dataDir, quiet: true });
+// The app reaches the service through the dev server, whose host the answers may then name: the
+// pulse's socket address goes back through the proxy.
+const service = await startService({
+  port: servicePort,
+  dataDir,
+  allowedHosts: [`localhost:${devPort}`],
+  quiet: true,
+}).catch((error) => {
+  process.stderr.write(`Tavo Waiter stand-in service could not start: ${startFailure(error, servicePort)}\n`);
+  process.exit(1);
+});
 const tls = await loadOrCreateTls(dataDir);
 
 process.env.VITE_WAITER_SERVICE_HOST ??= `localhost:${devPort}`;

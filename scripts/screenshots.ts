@@ -1,9 +1,10 @@
 // Takes the README's screenshots, in Arabic and in English, from a real build served by the
-// stand-in service: the login screen, and the order pane with its options sheet.
+// stand-in service: the login screen, the ready pane and its table chooser, and the order pane
+// with its options sheet.
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium, devices } from "@playwright/test";
+import { type Browser, chromium, devices, type Page } from "@playwright/test";
 import { openOrderTab, signIn, toEnglish } from "../e2e/order-helpers";
 import { type RunningStandIn, startStandIn } from "../e2e/stand-in";
 import { requireChromium } from "./chromium-path";
@@ -11,6 +12,15 @@ import { requireChromium } from "./chromium-path";
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const out = resolve(root, "docs/screenshots");
 mkdirSync(out, { recursive: true });
+
+/** Fonts and pictures in, and the sheet's entrance over. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const finite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+  });
+}
 
 const standIn = await startStandIn({ label: "shots" });
 const browser = await chromium.launch({ executablePath: requireChromium() });
@@ -33,6 +43,33 @@ try {
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: resolve(out, "login-en.png") });
   console.log(`Wrote ${out}/login-ar.png and login-en.png`);
+
+  // Signed in, the waiter chooses the demo's tables with ready dishes (2 and 10).
+  await page.getByPlaceholder("XXXX-XXXX").press("Enter");
+  await page.locator(".branch-list button").first().click();
+  await page.getByPlaceholder("••••••").fill(standIn.pins[0] ?? "");
+  await page.getByPlaceholder("••••••").press("Enter");
+  await page.getByRole("button", { name: "Ready", exact: true }).click();
+  await page.getByRole("button", { name: "Choose my tables" }).click();
+  const sheet = page.getByTestId("table-chooser");
+  for (const table of ["2", "10"]) await sheet.getByRole("button", { name: table, exact: true }).click();
+  await settle(page);
+  await page.screenshot({ path: resolve(out, "chooser-en.png") });
+  await sheet.getByRole("button", { name: "Save tables" }).click();
+  await page.getByTestId("ready-order").filter({ hasText: "Table 10" }).waitFor();
+  await settle(page);
+  await page.screenshot({ path: resolve(out, "ready-en.png") });
+
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("menuitem", { name: "العربية" }).click();
+  await page.getByText("طاولاتي 2").first().waitFor();
+  await settle(page);
+  await page.screenshot({ path: resolve(out, "ready-ar.png") });
+  await page.getByRole("button", { name: "طاولاتي 2" }).first().click();
+  await page.getByRole("button", { name: "حفظ الطاولات" }).waitFor();
+  await settle(page);
+  await page.screenshot({ path: resolve(out, "chooser-ar.png") });
+  console.log(`Wrote ${out}/ready-ar.png, ready-en.png, chooser-ar.png and chooser-en.png`);
   await orderShots(browser, standIn);
 } finally {
   await browser.close();

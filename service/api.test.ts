@@ -87,7 +87,7 @@ describe("linking and sign-in", () => {
       revoked: boolean;
     }[];
     const newest = devices[0];
-    expect((await consoleCall(svc, "POST", `devices/${newest.id}/revoke`)).status).toBe(200);
+    expect((await consoleCall(svc, "POST", `devices/${newest!.id}/revoke`)).status).toBe(200);
     const me = await caught(WaiterApi.me());
     expect([me.status, me.code, me.message]).toEqual([
       401,
@@ -129,8 +129,8 @@ describe("signed in on branch 1", () => {
     expect(menu.items.some((d) => d.priceFromModifiers && d.price === 0)).toBe(true);
     const sectionIndexes = new Set(menu.sections.map((s) => s.index));
     expect(menu.items.every((d) => sectionIndexes.has(d.sectionIndex) && d.nameAr && d.nameEn)).toBe(true);
-    const image = menu.items[0].image!;
-    expect(image).toBe(`https://localhost:${svc.port}/images/dish-${menu.items[0].id}.svg`);
+    const image = menu.items[0]!.image!;
+    expect(image).toBe(`https://localhost:${svc.port}/images/dish-${menu.items[0]!.id}.svg`);
     const picture = await raw(svc, "GET", new URL(image).pathname);
     expect([picture.status, picture.headers["content-type"]]).toEqual([200, "image/svg+xml"]);
   });
@@ -143,7 +143,7 @@ describe("signed in on branch 1", () => {
       ["Meats", true, 2, 3, 4],
       ["Side", true, 1, 1, 3],
     ]);
-    expect(groups[0].options[0].groupId).toBe(groups[0].id);
+    expect(groups[0]!.options[0]!.groupId).toBe(groups[0]!.id);
     const e = await caught(WaiterApi.groups("424242"));
     expect([e.status, e.code]).toEqual([404, "dish_not_found"]);
   });
@@ -153,7 +153,7 @@ describe("signed in on branch 1", () => {
     const tea = menu.items.find((d) => d.nameEn === "Tea")!;
     const platter = menu.items.find((d) => d.nameEn === "Build your grill platter")!;
     const [meats, side] = await WaiterApi.groups(platter.id);
-    const pick = (g: typeof meats, i: number) => ({ optionId: g.options[i].id, groupId: g.id });
+    const pick = (g: typeof meats, i: number) => ({ optionId: g!.options[i]!.id, groupId: g!.id });
     const before = (await WaiterApi.pulse()).pulse;
 
     const reference = await WaiterApi.sendTable("1", [
@@ -164,7 +164,7 @@ describe("signed in on branch 1", () => {
     expect((await WaiterApi.pulse()).pulse).not.toBe(before);
 
     const table = await tableNo("1");
-    const unit = meats.options[0].price + meats.options[1].price + side.options[2].price;
+    const unit = meats!.options[0]!.price + meats!.options[1]!.price + side!.options[2]!.price;
     expect(table).toMatchObject({ state: "open", canAdd: true, canRelease: false, paidFils: 0 });
     expect(table.totalFils).toBe(2 * tea.price + unit);
     expect(table.dueFils).toBe(table.totalFils);
@@ -172,7 +172,7 @@ describe("signed in on branch 1", () => {
       [1, 2, 2 * tea.price, 2],
       [2, 1, unit, 1],
     ]);
-    expect(table.lines[1].nameEn).toBe("Build your grill platter · Tawook, Kebab, Salad");
+    expect(table.lines[1]!.nameEn).toBe("Build your grill platter · Tawook, Kebab, Salad");
 
     // A second order for the same table adds to its open order.
     expect(await WaiterApi.sendTable("1", [{ menuItemId: tea.id, qty: 1, modifiers: [] }])).toBe(reference);
@@ -195,11 +195,11 @@ describe("signed in on branch 1", () => {
     const coffee = menu.items.find((d) => d.nameEn === "Arabic coffee")!;
     const [sugar] = await WaiterApi.groups(tea.id);
     const [coffeeSugar] = await WaiterApi.groups(coffee.id);
-    const two = sugar.options.slice(0, 2).map((o) => ({ optionId: o.id, groupId: sugar.id }));
+    const two = sugar!.options.slice(0, 2).map((o) => ({ optionId: o.id, groupId: sugar!.id }));
     expect(
       (await caught(WaiterApi.sendTable("11", [{ menuItemId: tea.id, qty: 1, modifiers: two }]))).code,
     ).toBe("invalid_options");
-    const foreign = [{ optionId: coffeeSugar.options[0].id, groupId: coffeeSugar.id }];
+    const foreign = [{ optionId: coffeeSugar!.options[0]!.id, groupId: coffeeSugar!.id }];
     expect(
       (await caught(WaiterApi.sendTable("11", [{ menuItemId: tea.id, qty: 1, modifiers: foreign }]))).code,
     ).toBe("invalid_options");
@@ -275,7 +275,7 @@ describe("signed in on branch 1", () => {
 
     await consoleCall(svc, "POST", `orders/${order2.id}/lines/1/ready`);
     board = await WaiterApi.ready();
-    expect(board.orders.find((o) => o.id === order2.id)!.items[0].qty).toBe(2);
+    expect(board.orders.find((o) => o.id === order2.id)!.items[0]!.qty).toBe(2);
 
     await WaiterApi.served(order2.id, 1);
     await WaiterApi.served(order2.id, 1);
@@ -285,10 +285,10 @@ describe("signed in on branch 1", () => {
       "not_ready",
       "This dish is not ready yet",
     ]);
-    expect((await tableNo("2")).lines[0].servedQty).toBe(2);
+    expect((await tableNo("2")).lines[0]!.servedQty).toBe(2);
 
     const takeaway = board.orders.find((o) => o.table === "")!;
-    await WaiterApi.served(takeaway.id, takeaway.items[0].index);
+    await WaiterApi.served(takeaway.id, takeaway.items[0]!.index);
     expect((await WaiterApi.ready()).orders.some((o) => o.id === takeaway.id)).toBe(false);
   });
 
@@ -316,7 +316,7 @@ describe("signed in on branch 1", () => {
       WaiterApi.reportError("async", "TypeError: boom", "android 14", "at x"),
     ).resolves.toBeUndefined();
     const devices = (await consoleCall(svc, "GET", "state")).json.devices as { push: boolean }[];
-    expect(devices[0].push).toBe(true);
+    expect(devices[0]!.push).toBe(true);
   });
 });
 

@@ -2,6 +2,7 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { MIN_CONSOLE_KEY_LENGTH, PIN_HASH_COST } from "./limits";
 
 export function newToken(): string {
   return randomBytes(32).toString("base64url");
@@ -15,16 +16,46 @@ export function newSalt(): string {
   return randomBytes(16).toString("hex");
 }
 
-const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
-
-export function hashPin(pin: string, salt: string): string {
-  return scryptSync(pin, salt, 32, SCRYPT).toString("hex");
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
 }
 
-export function pinMatches(pin: string, salt: string, expectedHex: string): Promise<boolean> {
-  const expected = Buffer.from(expectedHex, "hex");
+/** Refuses a cost scrypt cannot take, at start rather than at the first sign-in. */
+export function checkScryptCost(cost: ScryptCost): void {
+  const { N, r, p } = cost;
+  const whole = (n: number) => Number.isInteger(n) && n >= 1;
+  if (!whole(N) || N < 2 || (N & (N - 1)) !== 0 || !whole(r) || !whole(p)) {
+    throw new Error(
+      `The PIN hash cost N=${N}, r=${r}, p=${p} is not valid (N a power of two, r and p from 1)`,
+    );
+  }
+}
+
+// scrypt needs 128 × N × r bytes; Node refuses above 32 MiB unless told more.
+const maxmem = (cost: ScryptCost) => 256 * cost.N * cost.r + 1024 * 1024;
+
+/** "scrypt:N:r:p:hex". The cost travels with the hash, so a later start with another cost still checks it. */
+export function hashPin(pin: string, salt: string, cost: ScryptCost = PIN_HASH_COST): string {
+  const hex = scryptSync(pin, salt, 32, { ...cost, maxmem: maxmem(cost) }).toString("hex");
+  return `scrypt:${cost.N}:${cost.r}:${cost.p}:${hex}`;
+}
+
+// Hashes written before the cost was kept with them are plain hex at the production cost.
+function readHash(stored: string): { cost: ScryptCost; expected: Buffer } {
+  const parts = stored.split(":");
+  const [kind, N, r, p, hex] = parts;
+  if (parts.length === 5 && kind === "scrypt" && hex !== undefined) {
+    return { cost: { N: Number(N), r: Number(r), p: Number(p) }, expected: Buffer.from(hex, "hex") };
+  }
+  return { cost: PIN_HASH_COST, expected: Buffer.from(stored, "hex") };
+}
+
+export function pinMatches(pin: string, salt: string, stored: string): Promise<boolean> {
+  const { cost, expected } = readHash(stored);
   return new Promise((resolve, reject) => {
-    scrypt(pin, salt, expected.length, SCRYPT, (error, got) => {
+    scrypt(pin, salt, expected.length, { ...cost, maxmem: maxmem(cost) }, (error, got) => {
       if (error) reject(error);
       else resolve(got.length === expected.length && timingSafeEqual(got, expected));
     });
@@ -69,8 +100,18 @@ export function loadSecrets(dataDir: string, given: Partial<Secrets>): Secrets {
     writeFileSync(path, `${JSON.stringify(generated, null, 2)}\n`, { mode: 0o600 });
     chmodSync(path, 0o600);
   }
+  const consoleKey = given.consoleKey || generated.consoleKey;
+  if (consoleKey.length < MIN_CONSOLE_KEY_LENGTH) {
+    const from = given.consoleKey ? "WAITER_CONSOLE_KEY" : path;
+    throw Object.assign(
+      new Error(
+        `The console key from ${from} is too short: it needs at least ${MIN_CONSOLE_KEY_LENGTH} characters (leave it out to have one made)`,
+      ),
+      { code: "ESHORTKEY" },
+    );
+  }
   return {
-    consoleKey: given.consoleKey || generated.consoleKey,
+    consoleKey,
     socketAppId: given.socketAppId || generated.socketAppId,
     socketKey: given.socketKey || generated.socketKey,
     socketSecret: given.socketSecret || generated.socketSecret,
@@ -82,7 +123,7 @@ export function loadSecrets(dataDir: string, given: Partial<Secrets>): Secrets {
  * window ends; successes do not count.
  */
 export class AttemptLimiter {
-  private readonly hits = new Map<string, { count: number; until: number }>();
+  private readonly hits = new Map<string, { count: number; until: number; seen: Set<string> }>();
 
   constructor(
     readonly limit: number,
@@ -102,14 +143,20 @@ export class AttemptLimiter {
     return entry.count >= this.limit ? Math.ceil((entry.until - t) / 1000) : 0;
   }
 
-  fail(key: string): void {
+  /** Counts a failure; with `attempt`, a repeat of an attempt already counted in the window is not. */
+  fail(key: string, attempt?: string): void {
     const t = this.now();
     const entry = this.hits.get(key);
     if (!entry || entry.until <= t) {
       if (this.hits.size > 50_000) this.prune(t);
-      this.hits.set(key, { count: 1, until: t + this.windowMs });
-    } else {
+      this.hits.set(key, {
+        count: 1,
+        until: t + this.windowMs,
+        seen: new Set(attempt === undefined ? [] : [attempt]),
+      });
+    } else if (attempt === undefined || !entry.seen.has(attempt)) {
       entry.count++;
+      if (attempt !== undefined) entry.seen.add(attempt);
     }
   }
 
@@ -125,5 +172,60 @@ export class AttemptLimiter {
 
   private prune(t: number): void {
     for (const [k, v] of this.hits) if (v.until <= t) this.hits.delete(k);
+  }
+}
+
+/**
+ * A wait that grows with each failure of a key: the first `free` failures pass, then each further
+ * attempt must wait `baseMs` after the last failure, doubled for each failure beyond, up to `maxMs`.
+ * A key's failures are forgotten after `forgetMs` without one, or by `clear`.
+ */
+export class GrowingDelay {
+  private readonly entries = new Map<string, { failures: number; last: number }>();
+
+  constructor(
+    readonly free: number,
+    readonly baseMs: number,
+    readonly maxMs: number,
+    readonly forgetMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private delayAfter(failures: number): number {
+    if (failures < this.free) return 0;
+    return Math.min(this.maxMs, this.baseMs * 2 ** Math.min(30, failures - this.free));
+  }
+
+  /** Seconds until the key may try again, or 0 when it may try now. */
+  retryAfter(key: string): number {
+    const entry = this.entries.get(key);
+    if (!entry) return 0;
+    const t = this.now();
+    if (t - entry.last >= this.forgetMs) {
+      this.entries.delete(key);
+      return 0;
+    }
+    const ready = entry.last + this.delayAfter(entry.failures);
+    return ready > t ? Math.ceil((ready - t) / 1000) : 0;
+  }
+
+  fail(key: string): void {
+    const t = this.now();
+    const entry = this.entries.get(key);
+    if (!entry || t - entry.last >= this.forgetMs) {
+      if (this.entries.size > 50_000) this.prune(t);
+      this.entries.set(key, { failures: 1, last: t });
+    } else {
+      entry.failures++;
+      entry.last = t;
+    }
+  }
+
+  clear(key: string): void {
+    this.entries.delete(key);
+  }
+
+  private prune(t: number): void {
+    for (const [k, v] of this.entries) if (t - v.last >= this.forgetMs) this.entries.delete(k);
   }
 }

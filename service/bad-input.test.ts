@@ -2,6 +2,7 @@
 // clear errors, never a crash, and change nothing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BODY_LIMIT } from "./index";
+import { MAX_HEADER_BYTES, MAX_URL_LENGTH } from "./limits";
 import { consoleCall, raw, signIn, startTestService, type TestService } from "./test-support";
 
 let svc: TestService;
@@ -181,6 +182,54 @@ describe("SQL metacharacters in every text field", () => {
         })
       ).status,
     ).toBe(200);
+    expect((await raw(svc, "GET", "/api/v1/waiter/me", { token })).status).toBe(200);
+  });
+});
+
+describe("texts that UTF-8 cannot hold", () => {
+  // JSON may spell half of a surrogate pair; such texts are refused wherever they are, never stored.
+  it.each([
+    ["/api/v1/waiter/push-token", '{"token": "fcm-\\ud800-token"}', "token"],
+    ["/api/v1/waiter/client-errors", '{"message": "boom", "context": "\\udfff"}', "context"],
+    ["/api/v1/waiter/client-errors", '{"message": "a\\udbff\\ud800b"}', "message"],
+    [
+      "/api/v1/waiter/order",
+      '{"number": "1", "lines": [{"menuItemId": "\\ud83d", "qty": 1}]}',
+      "lines.0.menuItemId",
+    ],
+    ["/api/v1/waiter/tables", '{"table_ids": [], "\\ud800": 1}', "\ud800"],
+  ])("POST %s with %s is refused with 422", async (path, body, field) => {
+    const before = await snapshot();
+    const a = await raw(svc, "POST", path, { token, rawBody: body });
+    expect([a.status, a.json.code, a.json.field]).toEqual([422, "invalid_body", field]);
+    expect(await snapshot()).toBe(before);
+  });
+
+  it("takes a whole surrogate pair as the character it spells", async () => {
+    const a = await raw(svc, "POST", "/api/v1/waiter/client-errors", {
+      token,
+      rawBody: '{"message": "plate \\ud83c\\udf7d broke"}',
+    });
+    expect(a.status).toBe(200);
+  });
+});
+
+describe("oversized request heads", () => {
+  it("answers an address longer than allowed with 414 and the JSON error body", async () => {
+    const a = await raw(svc, "GET", `/api/v1/waiter/me?pad=${"x".repeat(MAX_URL_LENGTH)}`, { token });
+    expect([a.status, a.json]).toEqual([414, { message: "The address is too long", code: "uri_too_long" }]);
+  });
+
+  it("answers headers larger than allowed with 431 and the JSON error body", async () => {
+    const a = await raw(svc, "GET", "/api/v1/waiter/me", {
+      token,
+      headers: { "x-pad": "x".repeat(MAX_HEADER_BYTES) },
+    });
+    expect([a.status, a.headers["content-type"], a.json]).toEqual([
+      431,
+      "application/json; charset=utf-8",
+      { message: "ترويسات الطلب كبيرة جداً", code: "headers_too_large" },
+    ]);
     expect((await raw(svc, "GET", "/api/v1/waiter/me", { token })).status).toBe(200);
   });
 });

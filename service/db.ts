@@ -1,10 +1,20 @@
-// The stand-in's database: schema, migrations and the demo seed. Every statement is prepared once
-// with `?` parameters; nothing from a request is ever spliced into SQL text.
-import { mkdirSync } from "node:fs";
+// The stand-in's database: schema, migrations, the demo seed, and the data dir's one owner. Every
+// statement is prepared once with `?` parameters; nothing from a request is ever spliced into SQL text.
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { hashPin, newSalt } from "./auth";
+import { hashPin, newSalt, type ScryptCost } from "./auth";
 import { DEMO_MENU } from "./demo-menu";
+import { PIN_HASH_COST } from "./limits";
 
 export type Db = Database.Database;
 
@@ -116,26 +126,119 @@ const MIGRATIONS: string[] = [
     app TEXT, version TEXT, message TEXT, stack TEXT, context TEXT, platform TEXT
   );
   `,
+  // The code a device was linked with and its last sign-in (a device signed in on is a known one),
+  // a token's last use, and the keys of orders sent with an Idempotency-Key.
+  `
+  ALTER TABLE device ADD COLUMN pairing_code TEXT;
+  ALTER TABLE device ADD COLUMN signed_in_at INTEGER;
+  UPDATE device SET signed_in_at = (SELECT MAX(t.created_at) FROM access_token t WHERE t.device_id = device.id);
+  ALTER TABLE access_token ADD COLUMN used_at INTEGER;
+  CREATE INDEX access_token_waiter ON access_token (waiter_id);
+  CREATE TABLE order_key (
+    device_id INTEGER NOT NULL REFERENCES device(id),
+    key TEXT NOT NULL,
+    body_hash TEXT NOT NULL,
+    order_id INTEGER NOT NULL REFERENCES orders(id),
+    reference TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (device_id, key)
+  );
+  CREATE INDEX order_key_age ON order_key (created_at);
+  `,
 ];
 
-export function openDb(dataDir: string): Db {
+export const DB_FILE = "waiter.sqlite";
+/** Who holds the data dir: written by the running service, read by one that finds it taken. */
+const OWNER_FILE = "owner.json";
+
+export interface Owner {
+  pid: number;
+  since: string;
+  port?: number;
+}
+
+/** Another process holds the data dir's database. */
+export class DataDirTaken extends Error {
+  readonly code = "EDATADIRTAKEN";
+  constructor(dataDir: string, owner: Owner | null) {
+    const alive = owner !== null && processAlive(owner.pid);
+    const who = alive
+      ? `another stand-in, process ${owner.pid}${owner.port ? ` on port ${owner.port}` : ""} (since ${owner.since})`
+      : "another program";
+    super(`The data dir ${dataDir} is in use by ${who}: stop it, or give this one another WAITER_DATA_DIR`);
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: string }).code === "EPERM";
+  }
+}
+
+function readOwner(dataDir: string): Owner | null {
+  try {
+    const owner = JSON.parse(readFileSync(join(dataDir, OWNER_FILE), "utf8")) as Owner;
+    return Number.isInteger(owner.pid) ? owner : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Records this process as the data dir's owner; only a process that holds the database does. */
+export function recordOwner(dataDir: string, port?: number): void {
+  const owner: Owner = { pid: process.pid, since: new Date().toISOString(), port };
+  writeFileSync(join(dataDir, OWNER_FILE), `${JSON.stringify(owner)}\n`, { mode: 0o600 });
+}
+
+export function forgetOwner(dataDir: string): void {
+  if (readOwner(dataDir)?.pid === process.pid) rmSync(join(dataDir, OWNER_FILE), { force: true });
+}
+
+/**
+ * Opens the data dir's database and holds it: the connection keeps an exclusive lock from its first
+ * statement until it is closed, so a second process on the same data dir fails here, by name,
+ * instead of sharing the data. The file and its write-ahead log are private (they hold PIN hashes).
+ */
+export function openDb(dataDir: string, options: { pinHashCost?: ScryptCost } = {}): Db {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, "waiter.sqlite"));
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 2000");
-  migrate(db);
-  if (!db.prepare("SELECT 1 FROM restaurant LIMIT 1").get()) seed(db);
+  const path = join(dataDir, DB_FILE);
+  closeSync(openSync(path, "a", 0o600));
+  // SQLite gives the log the database file's mode; files of an earlier, looser start are tightened.
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
+  const db = new Database(path, { timeout: 0 });
+  try {
+    db.pragma("locking_mode = EXCLUSIVE");
+    db.pragma("journal_mode = WAL");
+    db.exec("BEGIN IMMEDIATE; COMMIT");
+  } catch (error) {
+    db.close();
+    if ((error as { code?: string }).code === "SQLITE_BUSY")
+      throw new DataDirTaken(dataDir, readOwner(dataDir));
+    throw error;
+  }
+  try {
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 2000");
+    migrate(db);
+    if (!db.prepare("SELECT 1 FROM restaurant LIMIT 1").get()) seed(db, options.pinHashCost ?? PIN_HASH_COST);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }
 
 function migrate(db: Db): void {
   const version = db.pragma("user_version", { simple: true }) as number;
-  for (let v = version; v < MIGRATIONS.length; v++) {
+  for (const [v, migration] of MIGRATIONS.entries()) {
+    if (v < version) continue;
     db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
+      db.exec(migration);
       db.pragma(`user_version = ${v + 1}`);
-    })();
+    }).immediate();
   }
 }
 
@@ -160,7 +263,7 @@ const FLOOR: Scenario[] = [
   "fresh",
 ];
 
-function seed(db: Db): void {
+function seed(db: Db, cost: ScryptCost): void {
   const now = Date.now();
   db.transaction(() => {
     db.prepare("INSERT INTO restaurant (id, name_ar, name_en) VALUES (1, ?, ?)").run(
@@ -181,7 +284,7 @@ function seed(db: Db): void {
     );
     DEMO_WAITERS.forEach((name, i) => {
       const salt = newSalt();
-      addWaiter.run(i + 1, name, salt, hashPin(DEMO_PINS[i], salt));
+      addWaiter.run(i + 1, name, salt, hashPin(DEMO_PINS[i]!, salt, cost));
     });
 
     const addSection = db.prepare(
@@ -256,7 +359,7 @@ function seed(db: Db): void {
     const lineSet = (orderId: number, plan: [qty: number, ready: number, served: number][]): number => {
       let total = 0;
       plan.forEach(([qty, ready, served], i) => {
-        const d = dishes[pick++ % dishes.length];
+        const d = dishes[pick++ % dishes.length]!;
         addLine.run(orderId, i + 1, d.id, d.name_ar, d.name_en, d.price, qty, ready, served, now);
         total += d.price * qty;
       });
@@ -303,5 +406,5 @@ function seed(db: Db): void {
       );
       lineSet(takeaway, [[1, 1, 0]]);
     }
-  })();
+  }).immediate();
 }

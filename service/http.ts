@@ -38,18 +38,41 @@ export function sendError(req: FastifyRequest, reply: FastifyReply, error: HttpE
 
 export const notFound = (): HttpError => new HttpError(404, "not_found", "Not found", "غير موجود");
 
-/** The host the client used, checked so it can be echoed into URLs safely. */
-export function requestHost(
-  req: FastifyRequest,
-  fallbackPort: number,
-): { name: string; withPort: string; port: number } {
-  const raw = typeof req.headers.host === "string" ? req.headers.host.trim().toLowerCase() : "";
-  const match = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]{1,253})(?::(\d{1,5}))?$/.exec(raw);
-  if (!match) return { name: "localhost", withPort: `localhost:${fallbackPort}`, port: fallbackPort };
-  const port = match[2] ? Number(match[2]) : 443;
-  return {
-    name: match[1],
-    withPort: match[2] ? `${match[1]}:${match[2]}` : match[1],
-    port: port > 0 && port < 65536 ? port : fallbackPort,
-  };
+export interface HostPort {
+  /** Lower case; an IPv6 address in brackets. */
+  name: string;
+  port: number;
+  /** `name:port`, or the name alone for port 443. */
+  withPort: string;
+}
+
+/** A plain "name" or "name:port" (port 443 when none is named); null for anything else. */
+export function parseHost(text: string): HostPort | null {
+  const match = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]{1,253})(?::(\d{1,5}))?$/.exec(text.trim().toLowerCase());
+  if (!match) return null;
+  const [, name = "", portText] = match;
+  const port = portText ? Number(portText) : 443;
+  if (port < 1 || port > 65535) return null;
+  return { name, port, withPort: port === 443 ? name : `${name}:${port}` };
+}
+
+/**
+ * The host that addresses in answers name (the socket's host in the pulse, the dish pictures, the
+ * page's policy): the configured public host, or the request's `Host` when it is on the allowed list
+ * (a proxy in front of the service, such as the dev server). Never an unlisted `Host`.
+ */
+export class PublicHost {
+  private readonly allowed: Set<string>;
+
+  constructor(
+    readonly main: HostPort,
+    allowed: readonly HostPort[] = [],
+  ) {
+    this.allowed = new Set([main, ...allowed].map((h) => h.withPort));
+  }
+
+  of(req: FastifyRequest): HostPort {
+    const given = typeof req.headers.host === "string" ? parseHost(req.headers.host) : null;
+    return given && this.allowed.has(given.withPort) ? given : this.main;
+  }
 }

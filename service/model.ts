@@ -1,8 +1,16 @@
 // The restaurant's rules over the database. Every change of a branch's orders bumps that branch's
 // pulse in the same transaction; listeners hear of it only after the commit.
-import { newToken, pinMatches, tokenHash } from "./auth";
+import { createHash } from "node:crypto";
+import { hashPin, newSalt, newToken, pinMatches, type ScryptCost, tokenHash } from "./auth";
 import type { Db } from "./db";
 import { HttpError, notFound } from "./http";
+import {
+  IDEMPOTENCY_TTL_MS,
+  MAX_LINES_PER_ORDER,
+  PIN_HASH_COST,
+  TOKEN_IDLE_MS,
+  TOKEN_TOUCH_MS,
+} from "./limits";
 
 export type BillState = "open" | "paying" | "partial" | "paid" | "cashier";
 
@@ -44,7 +52,8 @@ interface OrderRow {
   created_at: number;
 }
 
-export const MAX_QTY = 99;
+/** Pairing codes are matched without regard to case and surrounding white space. */
+export const normalCode = (code: string): string => code.trim().toUpperCase();
 
 const id = (text: string): number | null => (/^[1-9]\d{0,15}$/.test(text) ? Number(text) : null);
 
@@ -56,6 +65,43 @@ const err = {
   lineNotFound: () =>
     new HttpError(404, "line_not_found", "This line is not in the order", "هذا الصنف غير موجود في الطلب"),
 };
+
+/** A linked device as the sign-in sees it. */
+export interface Device {
+  id: number;
+  branchId: number;
+  restaurantId: number;
+  /** The pairing code it was linked with ("" for devices linked before codes were kept). */
+  pairingCode: string;
+  /** Some waiter has signed in on it. */
+  known: boolean;
+}
+
+export interface ModelOptions {
+  /** The clock of every stored time and time limit (tests move it). */
+  now?: () => number;
+  tokenIdleMs?: number;
+  pinHashCost?: ScryptCost;
+}
+
+// What "the same order" means for a repeated key: the same table number and lines, as validated.
+function orderHash(number: string, lines: LineIn[]): string {
+  return createHash("sha256").update(JSON.stringify({ number, lines })).digest("hex");
+}
+
+// Lines in the order of the query, gathered per order in one pass.
+function byOrder(lines: LineRow[]): Map<number, LineRow[]> {
+  const out = new Map<number, LineRow[]>();
+  for (const l of lines) {
+    const list = out.get(l.order_id);
+    if (list) list.push(l);
+    else out.set(l.order_id, [l]);
+  }
+  return out;
+}
+
+const BILL_STATES: BillState[] = ["open", "paying", "partial", "paid", "cashier"];
+const REMOVABLE_STATES = JSON.stringify(BILL_STATES.filter((s) => tableFlags(s).canRemove));
 
 export function tableFlags(state: BillState | "empty"): {
   canAdd: boolean;
@@ -80,15 +126,32 @@ export class Model {
   /** Called after a commit that changed the branch's orders, with the new pulse. */
   onChange: (branchId: number, pulse: string) => void = () => {};
 
-  constructor(private readonly db: Db) {
+  private readonly now: () => number;
+  private readonly floors = new Map<number, { pulse: number; json: string }>();
+  private readonly tokenIdleMs: number;
+  private readonly pinHashCost: ScryptCost;
+
+  constructor(
+    private readonly db: Db,
+    options: ModelOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.tokenIdleMs = options.tokenIdleMs ?? TOKEN_IDLE_MS;
+    this.pinHashCost = options.pinHashCost ?? PIN_HASH_COST;
     const p = (sql: string) => db.prepare(sql);
     this.q = {
       codeBranches: p(
         `SELECT b.id, b.name_ar, b.name_en FROM pairing_code c JOIN branch b ON b.id = c.branch_id
          WHERE c.code = ? ORDER BY b.id`,
       ),
-      addDevice: p("INSERT INTO device (branch_id, token_hash, created_at) VALUES (?, ?, ?)"),
-      deviceByHash: p("SELECT id, branch_id, revoked_at FROM device WHERE token_hash = ?"),
+      addDevice: p(
+        "INSERT INTO device (branch_id, token_hash, created_at, pairing_code) VALUES (?, ?, ?, ?)",
+      ),
+      deviceByHash: p(
+        `SELECT d.id, d.branch_id, d.revoked_at, d.pairing_code, d.signed_in_at, b.restaurant_id
+         FROM device d JOIN branch b ON b.id = d.branch_id WHERE d.token_hash = ?`,
+      ),
+      deviceSignedIn: p("UPDATE device SET signed_in_at = ? WHERE id = ?"),
       waitersOfBranch: p(
         `SELECT w.id, w.name, w.pin_salt, w.pin_hash FROM waiter w JOIN branch b ON b.restaurant_id = w.restaurant_id
          WHERE b.id = ? ORDER BY w.id`,
@@ -97,10 +160,18 @@ export class Model {
         "INSERT INTO access_token (token_hash, waiter_id, device_id, branch_id, created_at) VALUES (?, ?, ?, ?, ?)",
       ),
       session: p(
-        `SELECT t.waiter_id, t.branch_id, t.device_id, t.revoked_at, d.revoked_at AS device_revoked
+        `SELECT t.waiter_id, t.branch_id, t.device_id, t.revoked_at, t.created_at, t.used_at,
+         d.revoked_at AS device_revoked
          FROM access_token t JOIN device d ON d.id = t.device_id WHERE t.token_hash = ?`,
       ),
       revokeToken: p("UPDATE access_token SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL"),
+      touchToken: p("UPDATE access_token SET used_at = ? WHERE token_hash = ?"),
+      waiter: p("SELECT id FROM waiter WHERE id = ?"),
+      waiters: p("SELECT id, name FROM waiter ORDER BY id"),
+      setPin: p("UPDATE waiter SET pin_salt = ?, pin_hash = ? WHERE id = ?"),
+      revokeWaiterTokens: p(
+        "UPDATE access_token SET revoked_at = ? WHERE waiter_id = ? AND revoked_at IS NULL",
+      ),
       user: p(
         `SELECT w.id, w.name, r.name_ar AS r_ar, r.name_en AS r_en, b.id AS b_id, b.name_ar AS b_ar, b.name_en AS b_en
          FROM waiter w JOIN branch b ON b.id = ? JOIN restaurant r ON r.id = b.restaurant_id WHERE w.id = ?`,
@@ -126,10 +197,38 @@ export class Model {
       openOrders: p("SELECT * FROM orders WHERE branch_id = ? AND status = 'open' ORDER BY id"),
       openOrderOfTable: p("SELECT * FROM orders WHERE table_id = ? AND status = 'open'"),
       order: p("SELECT * FROM orders WHERE id = ?"),
-      linesOfBranch: p(
+      // Open lines with units ready and not served; open lines still waiting for the kitchen.
+      readyLinesOfBranch: p(
         `SELECT l.* FROM order_line l JOIN orders o ON o.id = l.order_id
-         WHERE o.branch_id = ? AND o.status = 'open' AND l.qty > 0 ORDER BY l.order_id, l.idx`,
+         WHERE o.branch_id = ? AND o.status = 'open' AND l.qty > 0 AND l.ready_qty > l.served_qty
+         ORDER BY l.order_id, l.idx`,
       ),
+      pendingLinesOfBranch: p(
+        `SELECT l.* FROM order_line l JOIN orders o ON o.id = l.order_id
+         WHERE o.branch_id = ? AND o.status = 'open' AND l.qty > 0 AND l.ready_qty < l.qty
+         ORDER BY l.order_id, l.idx`,
+      ),
+      // The bill lines of each open table order, written as JSON by SQLite in one pass: a big floor
+      // costs no object per line. The first parameter lists the states whose units may be removed.
+      tableLines: p(
+        `SELECT o.id AS order_id, SUM(l.unit_fils * l.qty) AS total,
+         json_group_array(json_object(
+           'index', l.idx, 'qty', l.qty, 'served_qty', l.served_qty, 'ready_qty', l.ready_qty,
+           'name_ar', l.name_ar, 'name_en', l.name_en, 'price_fils', l.unit_fils * l.qty,
+           'removable', CASE WHEN o.bill_state IN (SELECT value FROM json_each(?)) THEN l.qty - l.ready_qty ELSE 0 END
+         ) ORDER BY l.idx) AS lines
+         FROM orders o JOIN order_line l ON l.order_id = o.id
+         WHERE o.branch_id = ? AND o.status = 'open' AND o.table_id IS NOT NULL AND l.qty > 0
+         GROUP BY o.id`,
+      ),
+      orderKey: p(
+        "SELECT body_hash, order_id, reference FROM order_key WHERE device_id = ? AND key = ? AND created_at > ?",
+      ),
+      addOrderKey: p(
+        `INSERT OR REPLACE INTO order_key (device_id, key, body_hash, order_id, reference, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      pruneOrderKeys: p("DELETE FROM order_key WHERE created_at <= ?"),
       linesOfOrder: p("SELECT * FROM order_line WHERE order_id = ? AND qty > 0 ORDER BY idx"),
       line: p("SELECT * FROM order_line WHERE order_id = ? AND idx = ?"),
       nextIdx: p("SELECT COALESCE(MAX(idx), 0) + 1 AS n FROM order_line WHERE order_id = ?"),
@@ -168,8 +267,10 @@ export class Model {
       ),
       pruneClientErrors: p("DELETE FROM client_error WHERE id <= (SELECT MAX(id) FROM client_error) - 1000"),
       branches: p("SELECT id, name_ar, name_en, pulse FROM branch ORDER BY id"),
+      // Phones that a waiter signed in on come first, so a flood of links cannot push them off the list.
       devices: p(
-        "SELECT id, branch_id, created_at, revoked_at, push_token IS NOT NULL AS has_push FROM device ORDER BY id DESC LIMIT 200",
+        `SELECT id, branch_id, created_at, revoked_at, push_token IS NOT NULL AS has_push FROM device
+         ORDER BY (signed_in_at IS NOT NULL AND revoked_at IS NULL) DESC, id DESC LIMIT 200`,
       ),
       device: p("SELECT id, branch_id, revoked_at FROM device WHERE id = ?"),
       revokeDevice: p("UPDATE device SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL"),
@@ -186,11 +287,13 @@ export class Model {
   // Runs `fn` in one transaction with the branch's pulse bumped, then tells listeners.
   private change<T>(branchId: number, fn: () => T): T {
     let pulse = 0;
-    const result = this.db.transaction(() => {
-      const value = fn();
-      pulse = (this.q.bumpPulse.get(branchId) as { pulse: number }).pulse;
-      return value;
-    })();
+    const result = this.db
+      .transaction(() => {
+        const value = fn();
+        pulse = (this.q.bumpPulse.get(branchId) as { pulse: number }).pulse;
+        return value;
+      })
+      .immediate();
     this.onChange(branchId, String(pulse));
     return result;
   }
@@ -198,7 +301,7 @@ export class Model {
   // ---- linking and sign-in ----
 
   branchesForCode(code: string): { id: number; name_ar: string; name_en: string }[] {
-    const rows = this.q.codeBranches.all(code.trim().toUpperCase()) as {
+    const rows = this.q.codeBranches.all(normalCode(code)) as {
       id: number;
       name_ar: string;
       name_en: string;
@@ -224,17 +327,30 @@ export class Model {
       );
     }
     const token = newToken();
-    this.q.addDevice.run(branch.id, tokenHash(token), Date.now());
+    this.q.addDevice.run(branch.id, tokenHash(token), this.now(), normalCode(code));
     return { token, branch };
   }
 
   /** The device behind a token, or null when it is unknown or revoked. */
-  device(deviceToken: string): { id: number; branchId: number } | null {
+  device(deviceToken: string): Device | null {
     const row = this.q.deviceByHash.get(tokenHash(deviceToken)) as
-      | { id: number; branch_id: number; revoked_at: number | null }
+      | {
+          id: number;
+          branch_id: number;
+          revoked_at: number | null;
+          pairing_code: string | null;
+          signed_in_at: number | null;
+          restaurant_id: number;
+        }
       | undefined;
     if (!row || row.revoked_at !== null) return null;
-    return { id: row.id, branchId: row.branch_id };
+    return {
+      id: row.id,
+      branchId: row.branch_id,
+      restaurantId: row.restaurant_id,
+      pairingCode: row.pairing_code ?? "",
+      known: row.signed_in_at !== null,
+    };
   }
 
   /** Signs in the waiter whose PIN matches on the device's branch; null when none does. */
@@ -253,8 +369,31 @@ export class Model {
       if ((await pinMatches(pin, w.pin_salt, w.pin_hash)) && match === null) match = w.id;
     if (match === null) return null;
     const token = newToken();
-    this.q.addToken.run(tokenHash(token), match, device.id, device.branchId, Date.now());
-    return { token, waiterId: match };
+    const now = this.now();
+    const waiterId = match;
+    this.db
+      .transaction(() => {
+        this.q.addToken.run(tokenHash(token), waiterId, device.id, device.branchId, now);
+        this.q.deviceSignedIn.run(now, device.id);
+      })
+      .immediate();
+    return { token, waiterId };
+  }
+
+  /** Gives a waiter a new PIN; every sign-in of that waiter ends. */
+  setPin(waiterId: string, pin: string): void {
+    const n = id(waiterId);
+    if (n === null || !this.q.waiter.get(n)) {
+      throw new HttpError(404, "waiter_not_found", "This waiter does not exist", "هذا الويتر غير موجود");
+    }
+    const salt = newSalt();
+    const hash = hashPin(pin, salt, this.pinHashCost);
+    this.db
+      .transaction(() => {
+        this.q.setPin.run(salt, hash, n);
+        this.q.revokeWaiterTokens.run(this.now(), n);
+      })
+      .immediate();
   }
 
   /** The session of an access token; "revoked" when its device was revoked. */
@@ -266,17 +405,26 @@ export class Model {
           branch_id: number;
           device_id: number;
           revoked_at: number | null;
+          created_at: number;
+          used_at: number | null;
           device_revoked: number | null;
         }
       | undefined;
     if (!row) return null;
     if (row.device_revoked !== null) return "revoked";
     if (row.revoked_at !== null) return null;
+    const now = this.now();
+    const used = row.used_at ?? row.created_at;
+    if (now - used > this.tokenIdleMs) {
+      this.q.revokeToken.run(now, hash);
+      return null;
+    }
+    if (now - used >= TOKEN_TOUCH_MS) this.q.touchToken.run(now, hash);
     return { waiterId: row.waiter_id, branchId: row.branch_id, deviceId: row.device_id, tokenHash: hash };
   }
 
   logout(session: Session): void {
-    this.q.revokeToken.run(Date.now(), session.tokenHash);
+    this.q.revokeToken.run(this.now(), session.tokenHash);
   }
 
   user(session: Session): Record<string, unknown> {
@@ -375,7 +523,34 @@ export class Model {
 
   // ---- orders ----
 
-  sendOrder(session: Session, number: string, lines: LineIn[]): { reference: string; orderId: number } {
+  /**
+   * Adds the lines to the table's open order (or opens one). With `key`, the device's earlier order
+   * under that key is answered again and nothing is added; the key is stored in the order's own
+   * transaction, so an order is never kept without it.
+   */
+  sendOrder(
+    session: Session,
+    number: string,
+    lines: LineIn[],
+    key?: string,
+  ): { reference: string; orderId: number } {
+    const bodyHash = key === undefined ? "" : orderHash(number, lines);
+    if (key !== undefined) {
+      const kept = this.q.orderKey.get(session.deviceId, key, this.now() - IDEMPOTENCY_TTL_MS) as
+        | { body_hash: string; order_id: number; reference: string }
+        | undefined;
+      if (kept) {
+        if (kept.body_hash !== bodyHash) {
+          throw new HttpError(
+            422,
+            "idempotency_mismatch",
+            "This Idempotency-Key was already used for another order",
+            "مفتاح الطلب هذا استُخدم من قبل لطلب آخر",
+          );
+        }
+        return { reference: kept.reference, orderId: kept.order_id };
+      }
+    }
     const table = this.q.tableByNumber.get(session.branchId, number.trim()) as { id: number } | undefined;
     if (!table) throw err.tableNotFound();
     const priced = lines.map((line) => this.priceLine(line));
@@ -389,19 +564,31 @@ export class Model {
           "هذه الطاولة في مرحلة الحساب ولا يمكن إضافة أصناف",
         );
       }
+      const now = this.now();
       if (!order) {
         const ref = this.q.nextRef.get(session.branchId) as { ref_prefix: string; n: number };
         const reference = `${ref.ref_prefix}-${String(ref.n).padStart(4, "0")}`;
         const orderId = Number(
-          this.q.addOrder.run(session.branchId, table.id, reference, session.waiterId, Date.now())
-            .lastInsertRowid,
+          this.q.addOrder.run(session.branchId, table.id, reference, session.waiterId, now).lastInsertRowid,
         );
         order = this.q.order.get(orderId) as OrderRow;
       }
       let idx = (this.q.nextIdx.get(order.id) as { n: number }).n;
-      const now = Date.now();
+      if (idx - 1 + priced.length > MAX_LINES_PER_ORDER) {
+        throw new HttpError(
+          422,
+          "order_full",
+          `This table's order cannot take more lines (at most ${MAX_LINES_PER_ORDER})`,
+          `طلب هذه الطاولة لا يتسع لأصناف أخرى (${MAX_LINES_PER_ORDER} صنف على الأكثر)`,
+          { max_lines: MAX_LINES_PER_ORDER },
+        );
+      }
       for (const line of priced) {
         this.q.addLine.run(order.id, idx++, line.dishId, line.nameAr, line.nameEn, line.unit, line.qty, now);
+      }
+      if (key !== undefined) {
+        this.q.pruneOrderKeys.run(now - IDEMPOTENCY_TTL_MS);
+        this.q.addOrderKey.run(session.deviceId, key, bodyHash, order.id, order.reference, now);
       }
       return { reference: order.reference, orderId: order.id };
     });
@@ -414,7 +601,7 @@ export class Model {
     return this.change(branchId, () => {
       const ref = this.q.nextRef.get(branchId) as { ref_prefix: string; n: number };
       const reference = `${ref.ref_prefix}-${String(ref.n).padStart(4, "0")}`;
-      const now = Date.now();
+      const now = this.now();
       const orderId = Number(this.q.addTakeaway.run(branchId, reference, now).lastInsertRowid);
       priced.forEach((line, i) => {
         this.q.addLine.run(orderId, i + 1, line.dishId, line.nameAr, line.nameEn, line.unit, line.qty, now);
@@ -431,10 +618,12 @@ export class Model {
     }
     const branches = (this.q.branches.all() as { id: number }[]).map((b) => b.id);
     let pulses: [number, string][] = [];
-    this.db.transaction(() => {
-      this.q.setSoldOut.run(soldOut ? 1 : 0, n);
-      pulses = branches.map((b) => [b, String((this.q.bumpPulse.get(b) as { pulse: number }).pulse)]);
-    })();
+    this.db
+      .transaction(() => {
+        this.q.setSoldOut.run(soldOut ? 1 : 0, n);
+        pulses = branches.map((b) => [b, String((this.q.bumpPulse.get(b) as { pulse: number }).pulse)]);
+      })
+      .immediate();
     for (const [branchId, pulse] of pulses) this.onChange(branchId, pulse);
   }
 
@@ -516,27 +705,54 @@ export class Model {
 
   // ---- floor ----
 
+  /** The floor of a branch: every table with its open order's amounts and lines. */
   tables(branchId: number): Record<string, unknown>[] {
+    return JSON.parse(this.tablesJson(branchId)) as Record<string, unknown>[];
+  }
+
+  /**
+   * The floor as the JSON text of its list, for answers that send it as it is. Every change of a
+   * branch's orders moves its pulse, so the text made at one pulse serves until the next: the
+   * phones that reload the floor after a change share one gathering.
+   */
+  tablesJson(branchId: number): string {
+    const pulse = (this.q.pulse.get(branchId) as { pulse: number } | undefined)?.pulse;
+    const kept = this.floors.get(branchId);
+    if (kept && kept.pulse === pulse) return kept.json;
+    const json = this.gatherFloor(branchId);
+    if (pulse !== undefined) this.floors.set(branchId, { pulse, json });
+    return json;
+  }
+
+  private gatherFloor(branchId: number): string {
     const orders = new Map<number, OrderRow>();
     for (const o of this.q.openOrders.all(branchId) as OrderRow[])
       if (o.table_id !== null) orders.set(o.table_id, o);
-    const lines = new Map<number, LineRow[]>();
-    for (const l of this.q.linesOfBranch.all(branchId) as LineRow[])
-      lines.set(l.order_id, [...(lines.get(l.order_id) ?? []), l]);
-    return (this.q.tables.all(branchId) as { id: number; number: string }[]).map((t) => {
+    const gathered = new Map(
+      (
+        this.q.tableLines.all(REMOVABLE_STATES, branchId) as {
+          order_id: number;
+          total: number;
+          lines: string;
+        }[]
+      ).map((g) => [g.order_id, g]),
+    );
+    const tables = (this.q.tables.all(branchId) as { id: number; number: string }[]).map((t) => {
       const order = orders.get(t.id);
-      return this.tableView(t, order, order ? (lines.get(order.id) ?? []) : []);
+      const g = order ? gathered.get(order.id) : undefined;
+      const head = JSON.stringify(this.tableHead(t, order, g?.total ?? 0));
+      return `${head.slice(0, -1)},"lines":${g?.lines ?? "[]"}}`;
     });
+    return `[${tables.join(",")}]`;
   }
 
-  private tableView(
+  private tableHead(
     t: { id: number; number: string },
     order: OrderRow | undefined,
-    lines: LineRow[],
+    total: number,
   ): Record<string, unknown> {
     const state = order ? order.bill_state : "empty";
     const flags = tableFlags(state);
-    const total = lines.reduce((sum, l) => sum + l.unit_fils * l.qty, 0);
     const paid = order ? Math.min(order.paid_fils, total) : 0;
     return {
       id: t.id,
@@ -550,16 +766,6 @@ export class Model {
       holding_fils: order && state === "paying" ? order.holding_fils : 0,
       can_add: flags.canAdd,
       can_release: flags.canRelease,
-      lines: lines.map((l) => ({
-        index: l.idx,
-        qty: l.qty,
-        served_qty: l.served_qty,
-        ready_qty: l.ready_qty,
-        name_ar: l.name_ar,
-        name_en: l.name_en,
-        price_fils: l.unit_fils * l.qty,
-        removable: flags.canRemove ? l.qty - l.ready_qty : 0,
-      })),
     };
   }
 
@@ -645,10 +851,7 @@ export class Model {
     const numbers = new Map(
       (this.q.tables.all(session.branchId) as { id: number; number: string }[]).map((t) => [t.id, t.number]),
     );
-    const lines = new Map<number, LineRow[]>();
-    for (const l of this.q.linesOfBranch.all(session.branchId) as LineRow[]) {
-      if (l.ready_qty - l.served_qty > 0) lines.set(l.order_id, [...(lines.get(l.order_id) ?? []), l]);
-    }
+    const lines = byOrder(this.q.readyLinesOfBranch.all(session.branchId) as LineRow[]);
     const orders = (this.q.openOrders.all(session.branchId) as OrderRow[])
       .filter((o) => lines.has(o.id) && (o.table_id === null || mySet.has(o.table_id)))
       .map((o) => ({
@@ -685,19 +888,18 @@ export class Model {
 
   saveTables(session: Session, tableIds: string[]): string[] {
     const known = new Set((this.q.tables.all(session.branchId) as { id: number }[]).map((t) => t.id));
-    const ids: number[] = [];
+    const ids = new Set<number>();
     for (const text of tableIds) {
       const n = id(text.trim());
       if (n === null || !known.has(n)) throw err.tableNotFound();
-      if (!ids.includes(n)) ids.push(n);
+      ids.add(n);
     }
     this.change(session.branchId, () => {
       this.q.clearMyTables.run(session.waiterId, session.branchId);
-      ids.forEach((n, pos) => {
-        this.q.addMyTable.run(session.waiterId, session.branchId, n, pos);
-      });
+      let pos = 0;
+      for (const n of ids) this.q.addMyTable.run(session.waiterId, session.branchId, n, pos++);
     });
-    return ids.map(String);
+    return [...ids].map(String);
   }
 
   pulse(branchId: number): string {
@@ -710,7 +912,7 @@ export class Model {
 
   clientError(session: Session, report: Record<string, string | undefined>): void {
     this.q.addClientError.run(
-      Date.now(),
+      this.now(),
       session.waiterId,
       report.app ?? null,
       report.version ?? null,
@@ -728,25 +930,23 @@ export class Model {
     const branches = (
       this.q.branches.all() as { id: number; name_ar: string; name_en: string; pulse: number }[]
     ).map((b) => {
-      const orders = this.q.openOrders.all(b.id) as OrderRow[];
+      const orders = new Map((this.q.openOrders.all(b.id) as OrderRow[]).map((o) => [o.id, o]));
       const numbers = new Map(
         (this.q.tables.all(b.id) as { id: number; number: string }[]).map((t) => [t.id, t.number]),
       );
-      const kitchen = (this.q.linesOfBranch.all(b.id) as LineRow[])
-        .filter((l) => l.ready_qty < l.qty)
-        .map((l) => {
-          const o = orders.find((x) => x.id === l.order_id)!;
-          return {
-            order_id: l.order_id,
-            reference: o.reference,
-            table: o.table_id === null ? "" : (numbers.get(o.table_id) ?? ""),
-            index: l.idx,
-            name_ar: l.name_ar,
-            name_en: l.name_en,
-            qty: l.qty,
-            ready_qty: l.ready_qty,
-          };
-        });
+      const kitchen = (this.q.pendingLinesOfBranch.all(b.id) as LineRow[]).map((l) => {
+        const o = orders.get(l.order_id)!;
+        return {
+          order_id: l.order_id,
+          reference: o.reference,
+          table: o.table_id === null ? "" : (numbers.get(o.table_id) ?? ""),
+          index: l.idx,
+          name_ar: l.name_ar,
+          name_en: l.name_en,
+          qty: l.qty,
+          ready_qty: l.ready_qty,
+        };
+      });
       return {
         id: b.id,
         name_ar: b.name_ar,
@@ -783,7 +983,8 @@ export class Model {
         (g) => g.required === 1 || g.min_select > 0,
       ),
     }));
-    return { branches, devices, dishes };
+    const waiters = this.q.waiters.all() as { id: number; name: string }[];
+    return { branches, devices, dishes, waiters };
   }
 
   markReady(orderId: string, index: number): void {
@@ -872,10 +1073,12 @@ export class Model {
     const n = id(deviceId);
     const row = n === null ? undefined : this.q.device.get(n);
     if (!row || n === null) throw notFound();
-    const now = Date.now();
-    this.db.transaction(() => {
-      this.q.revokeDevice.run(now, n);
-      this.q.revokeDeviceTokens.run(now, n);
-    })();
+    const now = this.now();
+    this.db
+      .transaction(() => {
+        this.q.revokeDevice.run(now, n);
+        this.q.revokeDeviceTokens.run(now, n);
+      })
+      .immediate();
   }
 }

@@ -77,7 +77,7 @@ export class PusherServer {
     if (!match) return false;
     let key: string;
     try {
-      key = decodeURIComponent(match[1]);
+      key = decodeURIComponent(match[1] ?? "");
     } catch {
       key = "";
     }

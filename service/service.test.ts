@@ -4,16 +4,19 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { Agent } from "undici";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startService, versionBelow } from "./index";
-import { consoleCall, raw, signIn, startTestService, type TestService } from "./test-support";
+import { compressors } from "./routes/static";
+import { consoleCall, link, raw, signIn, startTestService, type TestService } from "./test-support";
 
 let svc: TestService;
 let token: string;
 
 beforeAll(async () => {
-  svc = await startTestService();
+  // The dev server's host is the one allowed besides the service's own.
+  svc = await startTestService({ allowedHosts: ["localhost:5173"] });
   token = (await signIn(svc)).token;
 });
 afterAll(async () => {
@@ -38,6 +41,46 @@ describe("pages", () => {
     expect(download.text).toContain("تنزيل ويتر تافو");
   });
 
+  it("gives every page a strict policy naming the public host, HSTS and no referrer", async () => {
+    for (const path of ["/console", "/app/download/waiter", "/", "/floor"]) {
+      const a = await raw(svc, "GET", path);
+      const policy = String(a.headers["content-security-policy"]).split("; ");
+      expect(policy, path).toEqual(
+        expect.arrayContaining([
+          "default-src 'self'",
+          "script-src 'self'",
+          "style-src 'self' 'unsafe-inline'",
+          `img-src 'self' https://localhost:${svc.port}`,
+          "font-src 'self'",
+          `connect-src 'self' https://localhost:${svc.port} wss://localhost:${svc.port}`,
+          "object-src 'none'",
+          "base-uri 'none'",
+          "frame-ancestors 'none'",
+        ]),
+      );
+      expect(policy.join("; ")).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline|\*/);
+      expect([a.headers["strict-transport-security"], a.headers["referrer-policy"]]).toEqual([
+        "max-age=31536000",
+        "no-referrer",
+      ]);
+    }
+  });
+
+  it.each([
+    ["GET", "/api/v1/waiter/menu", 200],
+    ["GET", "/api/v1/waiter/tables", 200],
+    ["GET", "/api/v1/waiter/nothing", 404],
+    ["POST", "/api/v1/waiter/logout-everyone", 404],
+  ])("answers %s %s with no-store", async (method, path, status) => {
+    const a = await raw(svc, method, path, { token, body: method === "POST" ? {} : undefined });
+    expect([a.status, a.headers["cache-control"], a.headers["content-security-policy"]]).toEqual([
+      status,
+      "no-store",
+      undefined,
+    ]);
+    expect(a.headers["strict-transport-security"]).toBe("max-age=31536000");
+  });
+
   it("says to build the app when there is no build", async () => {
     const home = await raw(svc, "GET", "/");
     expect(home.status).toBe(200);
@@ -51,8 +94,11 @@ describe("pages", () => {
 });
 
 // A request whose Host header says something else than the name the certificate is checked for.
-// biome-ignore lint/suspicious/noExplicitAny: answers are read loosely
-function withHost(host: string, path: string): Promise<Record<string, any>> {
+function withHost(
+  host: string,
+  path: string,
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read loosely
+): Promise<Record<string, any> & { headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const req = httpsRequest(
       {
@@ -68,7 +114,13 @@ function withHost(host: string, path: string): Promise<Record<string, any>> {
         res.on("data", (chunk) => {
           text += chunk;
         });
-        res.on("end", () => resolve(JSON.parse(text)));
+        res.on("end", () => {
+          let json: Record<string, unknown> = {};
+          try {
+            json = JSON.parse(text);
+          } catch {}
+          resolve({ ...json, headers: res.headers });
+        });
       },
     );
     req.on("error", reject);
@@ -76,16 +128,24 @@ function withHost(host: string, path: string): Promise<Record<string, any>> {
   });
 }
 
-describe("addresses taken from the Host header", () => {
+describe("addresses named in answers", () => {
+  // Only an allowed Host is echoed; any other gets the service's public host.
   it.each([
     ["localhost:5173", "localhost", 5173, "https://localhost:5173/images/"],
-    ["LOCALHOST", "localhost", 443, "https://localhost/images/"],
+    ["LOCALHOST:5173", "localhost", 5173, "https://localhost:5173/images/"],
+    ["LOCALHOST", "localhost", 0, "https://localhost:PORT/images/"],
+    ["attacker.example", "localhost", 0, "https://localhost:PORT/images/"],
+    ["localhost:5174", "localhost", 0, "https://localhost:PORT/images/"],
     ["evil.example/<script>:1", "localhost", 0, "https://localhost:PORT/images/"],
   ])("Host %s", async (host, name, port, image) => {
     const pulse = await withHost(host, "/api/v1/waiter/pulse");
     expect(pulse.socket).toEqual({ scheme: "wss", host: name, port: port || svc.port, key: svc.socket.key });
     const menu = await withHost(host, "/api/v1/waiter/menu");
     expect(menu.items[0].image.startsWith(image.replace("PORT", String(svc.port)))).toBe(true);
+    const page = await withHost(host, "/console");
+    expect(page.headers["content-security-policy"]).toContain(
+      `connect-src 'self' ${image.replace("PORT", String(svc.port)).replace("/images/", "")} wss://${name}:${port || svc.port}`,
+    );
   });
 });
 
@@ -115,6 +175,83 @@ describe("the built app", () => {
   ])("GET %s", async (path, body, cache) => {
     const a = await raw(app, "GET", path);
     expect([a.status, a.text, a.headers["cache-control"]]).toEqual([200, body, cache]);
+  });
+
+  describe("compressed", () => {
+    const big = (seed: string) => `${seed}\n`.repeat(400);
+    const files: Record<string, string> = {
+      "assets/app-1a2b.js": big("export const dish = 'tabbouleh';"),
+      "assets/style-1a2b.css": big(".dish { color: #4e2dae; }"),
+      "assets/plate.svg": big("<circle r='4'/>"),
+      "manifest.webmanifest": big('{"name": "Tavo Waiter"}'),
+      "index.html": big("<!doctype html><title>app</title>"),
+    };
+    let packed: TestService;
+    let packedDir: string;
+    beforeAll(async () => {
+      packedDir = mkdtempSync(join(tmpdir(), "waiter-packed-"));
+      mkdirSync(join(packedDir, "assets"));
+      for (const [name, text] of Object.entries(files)) writeFileSync(join(packedDir, name), text);
+      writeFileSync(join(packedDir, "assets", "icon.png"), Buffer.alloc(4000, 7));
+      packed = await startTestService({ staticDir: packedDir });
+    });
+    afterAll(async () => {
+      vi.restoreAllMocks();
+      await packed?.stop();
+      rmSync(packedDir, { recursive: true, force: true });
+    });
+
+    const get = async (path: string, accept?: string) => {
+      const res = await packed.agent.request({
+        origin: packed.origin,
+        path,
+        method: "GET",
+        headers: accept === undefined ? {} : { "accept-encoding": accept },
+      });
+      const body = Buffer.from(await res.body.arrayBuffer());
+      const coding = res.headers["content-encoding"];
+      const text = coding === "br" ? brotliDecompressSync(body) : coding === "gzip" ? gunzipSync(body) : body;
+      return { coding, vary: res.headers.vary, size: body.length, text: text.toString() };
+    };
+
+    it.each([
+      ["br", "br"],
+      ["gzip, deflate", "gzip"],
+      ["gzip, deflate, br, zstd", "br"],
+      ["br;q=0, gzip", "gzip"],
+      ["gzip;q=0, br;q=0.5", "br"],
+      ["*", "br"],
+      ["identity", undefined],
+      ["br;q=0, gzip;q=0", undefined],
+      [undefined, undefined],
+    ])("Accept-Encoding %s gets %s", async (accept, coding) => {
+      for (const [name, text] of Object.entries(files)) {
+        const path = name === "index.html" ? "/floor" : `/${name}`;
+        const a = await get(path, accept);
+        expect([a.coding, a.vary, a.text], path).toEqual([coding, "Accept-Encoding", text]);
+        if (coding) expect(a.size).toBeLessThan(text.length / 10);
+      }
+    });
+
+    it("sends pictures as they are", async () => {
+      const a = await get("/assets/icon.png", "br, gzip");
+      expect([a.coding, a.vary, a.size]).toEqual([undefined, undefined, 4000]);
+    });
+
+    it("compresses each file once, and again when a rebuild changes it", async () => {
+      const path = "/assets/later-3c4d.js";
+      writeFileSync(join(packedDir, path), big("export const table = 4;"));
+      const br = vi.spyOn(compressors, "br");
+      await Promise.all(Array.from({ length: 5 }, () => get(path, "br")));
+      await get(path, "br");
+      expect(br).toHaveBeenCalledTimes(1);
+      // Another size, so the change shows whatever the file system's time resolution.
+      const rebuilt = big("export const table = 12;");
+      writeFileSync(join(packedDir, path), rebuilt);
+      expect((await get(path, "br")).text).toBe(rebuilt);
+      await get(path, "br");
+      expect(br).toHaveBeenCalledTimes(2);
+    });
   });
 
   it.each([
@@ -189,15 +326,53 @@ describe("console actions", () => {
   it("marks one unit ready at a time and refuses more than the line holds", async () => {
     const t = await table("12");
     const line = (t.lines as { index: number; qty: number; ready_qty: number }[])[1];
-    for (let i = line.ready_qty; i < line.qty; i++) {
-      expect((await consoleCall(svc, "POST", `orders/${t.order_id}/lines/${line.index}/ready`)).status).toBe(
+    for (let i = line!.ready_qty; i < line!.qty; i++) {
+      expect((await consoleCall(svc, "POST", `orders/${t.order_id}/lines/${line!.index}/ready`)).status).toBe(
         200,
       );
     }
-    const more = await consoleCall(svc, "POST", `orders/${t.order_id}/lines/${line.index}/ready`);
+    const more = await consoleCall(svc, "POST", `orders/${t.order_id}/lines/${line!.index}/ready`);
     expect([more.status, more.json.code]).toEqual([409, "already_ready"]);
     const unknown = await consoleCall(svc, "POST", "orders/999999/lines/1/ready");
     expect(unknown.status).toBe(404);
+  });
+
+  it("shows each change on the floor at once, also when the floor was read just before", async () => {
+    const menu = (await raw(svc, "GET", "/api/v1/waiter/menu", { token })).json.items as {
+      id: number;
+      name_en: string;
+    }[];
+    const tea = String(menu.find((d) => d.name_en === "Tea")!.id);
+    const line = async () => (await table("1")).lines as Record<string, number>[];
+    const order = await raw(svc, "POST", "/api/v1/waiter/order", {
+      token,
+      body: { number: "1", lines: [{ menuItemId: tea, qty: 3, modifiers: [] }] },
+    });
+    const orderId = order.json.order_id;
+    const t = await table("1");
+    await raw(svc, "POST", "/api/v1/waiter/tables", { token, body: { table_ids: [String(t.id)] } });
+    const steps: [() => Promise<unknown>, Record<string, unknown>][] = [
+      [async () => {}, { qty: 3, ready_qty: 0, served_qty: 0, removable: 3 }],
+      [() => consoleCall(svc, "POST", `orders/${orderId}/lines/1/ready`), { ready_qty: 1, removable: 2 }],
+      [
+        () => raw(svc, "POST", `/api/v1/waiter/orders/${orderId}/served`, { token, body: { index: 1 } }),
+        { served_qty: 1 },
+      ],
+      [
+        () =>
+          raw(svc, "POST", `/api/v1/waiter/orders/${orderId}/lines/remove`, { token, body: { index: 1 } }),
+        { qty: 2, removable: 1 },
+      ],
+      [() => consoleCall(svc, "POST", `tables/${t.id}/paying`), { removable: 0 }],
+    ];
+    for (const [step, expected] of steps) {
+      await line();
+      await step();
+      expect((await line())[0]).toMatchObject(expected);
+    }
+    await consoleCall(svc, "POST", `tables/${t.id}/paid`);
+    await raw(svc, "POST", `/api/v1/waiter/tables/${t.id}/release`, { token, body: {} });
+    expect(await table("1")).toMatchObject({ state: "empty", lines: [] });
   });
 
   it("takes a takeaway order that reaches the ready board once the kitchen has it ready", async () => {
@@ -367,8 +542,8 @@ describe("attempt limits", () => {
     await limited?.stop();
   });
 
-  it("refuses PINs from an address after too many wrong ones, across devices", async () => {
-    const devices = [(await signIn(limited)).device, (await signIn(limited)).device];
+  it("refuses PINs from an address after too many wrong ones, across devices nobody signed in on", async () => {
+    const devices = [await link(limited), await link(limited)];
     for (let i = 0; i < 4; i++) {
       const a = await raw(limited, "POST", "/api/v1/waiter/pin", {
         body: { device_token: devices[i % 2], pin: "000000" },

@@ -2,6 +2,7 @@
 import { createServer, type Server } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
+import { until } from "../src/testing/until";
 import { PusherServer } from "./pusher";
 import { SocketProbe } from "./socket-probe";
 import { consoleCall, raw, signIn, startTestService, type TestService } from "./test-support";
@@ -200,13 +201,6 @@ describe("idle clients", () => {
     const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
     return { ws, frames, closed };
   }
-
-  // Polls on the real clock (performance.now is not faked), so a slow machine only waits longer.
-  const until = async (check: () => boolean) => {
-    const end = performance.now() + 5_000;
-    while (!check() && performance.now() < end) await new Promise((r) => setImmediate(r));
-    expect(check()).toBe(true);
-  };
 
   it("pings a client that went quiet and closes it when no answer comes", async () => {
     const port = await plainServer();

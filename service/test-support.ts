@@ -14,18 +14,38 @@ import { type RunningService, type ServiceOptions, startService } from "./index"
 export interface TestService extends RunningService {
   dataDir: string;
   agent: Agent;
+  /** An agent whose connections leave from this loopback address (127.x.y.z). */
+  agentFrom(address: string): Agent;
   stop(): Promise<void>;
 }
 
+/** A PIN hash cost for tests: each sign-in then takes about a millisecond instead of tens. */
+export const TEST_PIN_HASH_COST = { N: 1024, r: 8, p: 1 };
+
 export async function startTestService(options: ServiceOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), "waiter-svc-"));
-  const svc = await startService({ port: 0, dataDir, staticDir: join(dataDir, "no-dist"), ...options });
+  const svc = await startService({
+    port: 0,
+    dataDir,
+    staticDir: join(dataDir, "no-dist"),
+    pinHashCost: TEST_PIN_HASH_COST,
+    ...options,
+  });
   const agent = new Agent({ connect: { ca: svc.caPem } });
+  const from = new Map<string, Agent>();
   return Object.assign(svc, {
     dataDir,
     agent,
+    agentFrom(address: string): Agent {
+      let a = from.get(address);
+      if (!a) {
+        a = new Agent({ connect: { ca: svc.caPem }, localAddress: address });
+        from.set(address, a);
+      }
+      return a;
+    },
     async stop() {
-      await agent.close();
+      await Promise.all([agent, ...from.values()].map((a) => a.close()));
       await svc.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -49,6 +69,8 @@ export async function raw(
     body?: unknown;
     rawBody?: string | Buffer;
     headers?: Record<string, string>;
+    /** The loopback address the request leaves from. */
+    from?: string;
   } = {},
 ): Promise<RawAnswer> {
   const headers: Record<string, string> = { "x-locale": "en", ...options.headers };
@@ -59,7 +81,8 @@ export async function raw(
   if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === "content-type")) {
     headers["content-type"] = "application/json";
   }
-  const res = await svc.agent.request({
+  const agent = options.from ? svc.agentFrom(options.from) : svc.agent;
+  const res = await agent.request({
     origin: `https://localhost:${svc.port}`,
     path,
     method: method as "GET",
@@ -76,17 +99,23 @@ export async function raw(
   return { status: res.statusCode, headers: res.headers, text, json };
 }
 
+/** Links a new device to `branchId`; nobody has signed in on it yet. */
+export async function link(svc: TestService, branchId = "1", from?: string): Promise<string> {
+  const linked = await raw(svc, "POST", "/api/v1/waiter/device", {
+    body: { pairing_code: svc.pairingCode, branch_id: branchId },
+    from,
+  });
+  if (linked.status !== 200) throw new Error(`link failed: ${linked.text}`);
+  return linked.json.device_token as string;
+}
+
 /** Links a device to `branchId` and signs in with `pin`; returns both tokens. */
 export async function signIn(
   svc: TestService,
   pin = "123456",
   branchId = "1",
 ): Promise<{ device: string; token: string }> {
-  const linked = await raw(svc, "POST", "/api/v1/waiter/device", {
-    body: { pairing_code: svc.pairingCode, branch_id: branchId },
-  });
-  if (linked.status !== 200) throw new Error(`link failed: ${linked.text}`);
-  const device = linked.json.device_token as string;
+  const device = await link(svc, branchId);
   const pinAnswer = await raw(svc, "POST", "/api/v1/waiter/pin", { body: { device_token: device, pin } });
   if (pinAnswer.status !== 200) throw new Error(`sign-in failed: ${pinAnswer.text}`);
   return { device, token: pinAnswer.json.token as string };

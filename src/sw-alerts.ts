@@ -1,10 +1,15 @@
 // The web side of the native background alert service. The page posts
-// { type: "waiter-alert", method, args } to its service worker; the worker shows the notices.
+// { type: "waiter-alert", method, args } to its service worker; the worker shows the notices, and
+// a tap on a ready notice brings the app forward and posts { type: "waiter-open-ready" } to it.
 // Nothing here may fail: without notification permission the calls simply show nothing.
 import { text } from "./api/json";
 
 export const ALERT_MESSAGE_TYPE = "waiter-alert";
+/** Posted by the worker to the app: show the ready pane. */
+export const OPEN_READY_MESSAGE_TYPE = "waiter-open-ready";
 export const ON_DUTY_TAG = "on-duty";
+/** Carried by every ready notice, so a tap on it knows where to lead. */
+export const READY_NOTICE_DATA = { open: "ready" } as const;
 
 export type AlertMethod = "start" | "ready" | "stop";
 export const ALERT_METHODS: readonly AlertMethod[] = ["start", "ready", "stop"];
@@ -45,7 +50,12 @@ export async function handleAlertMessage(sw: AlertScope, data: unknown): Promise
         if (!permitted(sw)) return true;
         batch += 1;
         // A tag of its own per batch, so a new batch never silently replaces an unread one.
-        const options: AlertOptions = { body, tag: `ready-${Date.now()}-${batch}`, renotify: true };
+        const options: AlertOptions = {
+          body,
+          tag: `ready-${Date.now()}-${batch}`,
+          renotify: true,
+          data: READY_NOTICE_DATA,
+        };
         await sw.registration.showNotification(title, options);
         break;
       }
@@ -76,4 +86,65 @@ function permitted(sw: AlertScope): boolean {
   const perm =
     scoped?.permission ?? (typeof Notification === "undefined" ? undefined : Notification.permission);
   return perm === "granted";
+}
+
+/** A window of the origin, as the worker sees it (a WindowClient fits). */
+export interface AppWindow {
+  readonly url: string;
+  readonly focused?: boolean;
+  focus(): Promise<unknown>;
+  postMessage(message: unknown): void;
+}
+
+/** What a tap on a notice needs of the worker's global scope. */
+export interface ClickScope {
+  readonly registration: { readonly scope: string };
+  readonly clients: {
+    matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<readonly AppWindow[]>;
+    openWindow(url: string): Promise<AppWindow | null>;
+  };
+}
+
+export interface TappedNotice {
+  readonly data?: unknown;
+  close(): void;
+}
+
+/**
+ * A tap on one of our notices: brings the app's window forward (or opens one), and for a ready
+ * notice closes it and tells the app to show the ready pane. Never rejects.
+ */
+export async function handleNoticeClick(sw: ClickScope, notice: TappedNotice): Promise<void> {
+  const ready = (notice.data as { open?: unknown } | null | undefined)?.open === READY_NOTICE_DATA.open;
+  // The on-duty notice stays: it says that alerts are on.
+  if (ready) notice.close();
+  try {
+    const base = new URL(sw.registration.scope);
+    const windows = (await sw.clients.matchAll({ type: "window", includeUncontrolled: true })).filter((c) =>
+      isAppPage(c.url, base),
+    );
+    let target: AppWindow | null = windows.find((c) => c.focused) ?? windows[0] ?? null;
+    if (target) {
+      await target.focus().catch(() => {});
+    } else {
+      target = await sw.clients.openWindow(base.href);
+    }
+    if (ready) target?.postMessage({ type: OPEN_READY_MESSAGE_TYPE });
+  } catch {
+    // No window could be found or opened: the tap does nothing more.
+  }
+}
+
+/** The app's own start page; the service's other pages (its console, downloads) share the origin. */
+function isAppPage(url: string, base: URL): boolean {
+  let page: URL;
+  try {
+    page = new URL(url);
+  } catch {
+    return false;
+  }
+  return (
+    page.origin === base.origin &&
+    (page.pathname === base.pathname || page.pathname === `${base.pathname}index.html`)
+  );
 }

@@ -1,19 +1,31 @@
-// The service worker: keeps the app shell for offline starts and shows the alert notices. The API
+// The service worker: keeps the app shell for offline starts, shows the alert notices and brings
+// the app forward when one is tapped. The API
 // and every other page the service serves (its console, downloads) always go to the network.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import { type AlertScope, handleAlertMessage } from "./sw-alerts";
+import {
+  type AlertScope,
+  type ClickScope,
+  handleAlertMessage,
+  handleNoticeClick,
+  type TappedNotice,
+} from "./sw-alerts";
 
 // The worker's global scope, as far as this file uses it (the DOM typings carry no worker types).
-interface WorkerScope extends AlertScope {
+interface WorkerScope extends AlertScope, ClickScope {
   __WB_MANIFEST: Array<{ url: string; revision: string | null } | string>;
   skipWaiting(): Promise<void>;
-  readonly clients: { claim(): Promise<void> };
+  readonly registration: AlertScope["registration"] & ClickScope["registration"];
+  readonly clients: ClickScope["clients"] & { claim(): Promise<void> };
   addEventListener(
     type: "message",
     fn: (e: { data: unknown; waitUntil(p: Promise<unknown>): void }) => void,
   ): void;
   addEventListener(type: "activate", fn: (e: { waitUntil(p: Promise<unknown>): void }) => void): void;
+  addEventListener(
+    type: "notificationclick",
+    fn: (e: { notification: TappedNotice; waitUntil(p: Promise<unknown>): void }) => void,
+  ): void;
 }
 
 const sw = self as unknown as WorkerScope;
@@ -31,4 +43,8 @@ sw.addEventListener("activate", (e) => e.waitUntil(sw.clients.claim()));
 
 sw.addEventListener("message", (e) => {
   e.waitUntil(handleAlertMessage(sw, e.data));
+});
+
+sw.addEventListener("notificationclick", (e) => {
+  e.waitUntil(handleNoticeClick(sw, e.notification));
 });

@@ -1,25 +1,36 @@
 // The kitchen and cashier console's API, guarded by the console key.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { secretEquals } from "../auth";
+import { AttemptLimiter, secretEquals, tokenHash } from "../auth";
 import { HttpError } from "../http";
-import { MAX_QTY, type Model } from "../model";
-import { parse } from "./waiter";
+import { DEFAULT_LIMITS, type Limits, MAX_QTY, MAX_TAKEAWAY_LINES } from "../limits";
+import type { Model } from "../model";
+import { limited, parse } from "./waiter";
 
 export interface ConsoleRouteOptions {
   model: Model;
   consoleKey: string;
   /** Current automatic kitchen period in seconds (0 = off), and how to change it. */
   auto: { get(): number; set(seconds: number): void };
+  limits?: Partial<Limits>;
+  now?: () => number;
 }
 
 const amount = z.object({ amount_fils: z.number().int().min(1).max(1_000_000_000).optional() }).default({});
 
 export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions): void {
   const { model } = options;
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  // An address over its wrong keys is refused even with the right one, or the answers would still
+  // tell it which guess was right. A key is counted once: a console tab left open with an old key
+  // polls with it every two seconds, and that is no guessing.
+  const wrongKeys = new AttemptLimiter(limits.consolePerAddress, limits.consoleWindowMs, options.now);
   const guard = async (req: FastifyRequest): Promise<void> => {
+    const wait = wrongKeys.retryAfter(req.ip);
+    if (wait > 0) throw limited(wait);
     const key = req.headers["x-console-key"];
     if (typeof key !== "string" || !secretEquals(key, options.consoleKey)) {
+      wrongKeys.fail(req.ip, tokenHash(typeof key === "string" ? key : ""));
       throw new HttpError(
         401,
         "console_key",
@@ -89,7 +100,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
             }),
           )
           .min(1)
-          .max(50),
+          .max(MAX_TAKEAWAY_LINES),
       }),
       req.body,
     );
@@ -103,6 +114,16 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
     async (req) => {
       const body = parse(z.object({ sold_out: z.boolean() }), req.body);
       model.setSoldOut(req.params.id, body.sold_out);
+      return ok;
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    "/api/v1/console/waiters/:id/pin",
+    { preHandler: guard },
+    async (req) => {
+      const body = parse(z.object({ pin: z.string().regex(/^\d{6}$/) }), req.body);
+      model.setPin(req.params.id, body.pin);
       return ok;
     },
   );

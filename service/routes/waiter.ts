@@ -1,38 +1,21 @@
 // The waiter API under /api/v1/waiter/.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { AttemptLimiter } from "../auth";
-import { HttpError, requestHost, say } from "../http";
-import type { Model, Session } from "../model";
-import { MAX_QTY } from "../model";
+import { AttemptLimiter, GrowingDelay } from "../auth";
+import { HttpError, type PublicHost, say } from "../http";
+import { DEFAULT_LIMITS, IDEMPOTENCY_KEY, type Limits, MAX_LINES_PER_REQUEST, MAX_QTY } from "../limits";
+import { type Model, normalCode, type Session } from "../model";
 import type { PusherServer } from "../pusher";
 
 export interface WaiterRouteOptions {
   model: Model;
   pusher: PusherServer;
   socketKey: string;
-  port: () => number;
+  /** Known once the service listens. */
+  hosts: () => PublicHost;
   limits?: Partial<Limits>;
+  now?: () => number;
 }
-
-export interface Limits {
-  /** Failed PINs allowed per device in `pinWindowMs`. */
-  pinPerDevice: number;
-  /** Failed PINs allowed per client address in `pinWindowMs`. */
-  pinPerAddress: number;
-  pinWindowMs: number;
-  /** Failed pairing attempts allowed per client address in `deviceWindowMs`. */
-  devicePerAddress: number;
-  deviceWindowMs: number;
-}
-
-export const DEFAULT_LIMITS: Limits = {
-  pinPerDevice: 5,
-  pinPerAddress: 20,
-  pinWindowMs: 5 * 60_000,
-  devicePerAddress: 10,
-  deviceWindowMs: 10 * 60_000,
-};
 
 const idText = z.union([z.string().max(32), z.number().int().nonnegative()]).transform(String);
 const index = z.number().int().min(0).max(1_000_000);
@@ -54,7 +37,7 @@ const bodies = {
         }),
       )
       .min(1)
-      .max(100),
+      .max(MAX_LINES_PER_REQUEST),
   }),
   removeLine: z.object({ index, qty: z.literal(1).default(1) }),
   served: z.object({ index }),
@@ -77,14 +60,14 @@ const bodies = {
 export function parse<T extends z.ZodType>(schema: T, body: unknown): z.output<T> {
   const result = schema.safeParse(body);
   if (!result.success) {
-    const field = result.error.issues[0]?.path.join(".") ?? "";
-    throw new HttpError(
-      422,
-      "invalid_body",
-      "The request is not valid",
-      "الطلب غير صالح",
-      field ? { field } : {},
-    );
+    const issue = result.error.issues[0];
+    const field = issue?.path.join(".") ?? "";
+    // A bound that was passed is named, so a client can tell a limit from a malformed value.
+    const max = issue?.code === "too_big" ? Number(issue.maximum) : undefined;
+    throw new HttpError(422, "invalid_body", "The request is not valid", "الطلب غير صالح", {
+      ...(field ? { field } : {}),
+      ...(max !== undefined ? { max } : {}),
+    });
   }
   return result.data;
 }
@@ -93,7 +76,7 @@ const unauthorized = () =>
   new HttpError(401, "unauthorized", "Please sign in again", "يرجى تسجيل الدخول من جديد");
 const revoked = () =>
   new HttpError(401, "device_revoked", "This screen is no longer linked", "لم تعد هذه الشاشة مربوطة");
-const limited = (seconds: number) =>
+export const limited = (seconds: number) =>
   new HttpError(429, "rate_limited", "Too many attempts. Try again later", "محاولات كثيرة. حاول لاحقاً", {
     retry_after: seconds,
   });
@@ -107,9 +90,22 @@ declare module "fastify" {
 export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions): void {
   const { model } = options;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const pinDevice = new AttemptLimiter(limits.pinPerDevice, limits.pinWindowMs);
-  const pinAddress = new AttemptLimiter(limits.pinPerAddress, limits.pinWindowMs);
-  const deviceAddress = new AttemptLimiter(limits.devicePerAddress, limits.deviceWindowMs);
+  const now = options.now ?? Date.now;
+  // Wrong PINs: a growing wait per device; ceilings per address, pairing code and restaurant that
+  // refuse only devices nobody has signed in on yet, so the right PIN on a waiter's own phone keeps
+  // working while someone else guesses.
+  const pinDevice = new GrowingDelay(
+    limits.pinPerDevice,
+    limits.pinDelayMs,
+    limits.pinDelayMaxMs,
+    limits.pinForgetMs,
+    now,
+  );
+  const pinAddress = new AttemptLimiter(limits.pinPerAddress, limits.pinWindowMs, now);
+  const pinCode = new AttemptLimiter(limits.pinPerCode, limits.pinCeilingWindowMs, now);
+  const pinRestaurant = new AttemptLimiter(limits.pinPerRestaurant, limits.pinCeilingWindowMs, now);
+  const linksOfCode = new AttemptLimiter(limits.linksPerCode, limits.linkWindowMs, now);
+  const deviceAddress = new AttemptLimiter(limits.devicePerAddress, limits.deviceWindowMs, now);
 
   app.decorateRequest("waiter", null);
 
@@ -124,9 +120,8 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
   };
   const me = (req: FastifyRequest): Session => req.waiter!;
   const ok = { ok: true };
-  const noStore = (reply: FastifyReply) => reply.header("cache-control", "no-store");
 
-  app.post("/api/v1/waiter/device", async (req, reply) => {
+  app.post("/api/v1/waiter/device", async (req) => {
     const address = req.ip;
     const wait = deviceAddress.retryAfter(address);
     if (wait > 0) throw limited(wait);
@@ -134,7 +129,6 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
     try {
       if (body.branch_id === undefined) {
         const branches = model.branchesForCode(body.pairing_code);
-        noStore(reply);
         return {
           branches: branches.map((b) => ({
             id: b.id,
@@ -144,8 +138,12 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
           })),
         };
       }
+      const code = normalCode(body.pairing_code);
+      const linksWait = linksOfCode.retryAfter(code);
+      if (linksWait > 0) throw limited(linksWait);
       const { token, branch } = model.linkDevice(body.pairing_code, body.branch_id);
-      noStore(reply);
+      // Every link counts here, not only failed ones.
+      linksOfCode.fail(code);
       return {
         device_token: token,
         branch: { id: branch.id, name_ar: branch.name_ar, name_en: branch.name_en },
@@ -156,22 +154,38 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
     }
   });
 
-  app.post("/api/v1/waiter/pin", async (req, reply) => {
+  app.post("/api/v1/waiter/pin", async (req) => {
     const body = parse(bodies.pin, req.body);
     const device = body.device_token ? model.device(body.device_token) : null;
     if (!device) throw revoked();
-    const deviceKey = String(device.id);
-    const wait = Math.max(pinDevice.retryAfter(deviceKey), pinAddress.retryAfter(req.ip));
+    const keys = {
+      device: String(device.id),
+      address: req.ip,
+      code: device.pairingCode,
+      restaurant: String(device.restaurantId),
+    };
+    let wait = pinDevice.retryAfter(keys.device);
+    if (!device.known) {
+      wait = Math.max(
+        wait,
+        pinAddress.retryAfter(keys.address),
+        pinCode.retryAfter(keys.code),
+        pinRestaurant.retryAfter(keys.restaurant),
+      );
+    }
     if (wait > 0) throw limited(wait);
-    // Counted before the (slow) check, so parallel guesses cannot all slip in under the limit.
-    pinDevice.fail(deviceKey);
-    pinAddress.fail(req.ip);
+    // Counted before the (slow) check, so parallel guesses cannot all slip in under the limits.
+    pinDevice.fail(keys.device);
+    pinAddress.fail(keys.address);
+    pinCode.fail(keys.code);
+    pinRestaurant.fail(keys.restaurant);
     const result = /^\d{6}$/.test(body.pin) ? await model.signIn(device, body.pin) : null;
     if (!result) throw new HttpError(401, "invalid_pin", "Wrong PIN", "الرمز السري غير صحيح");
-    pinDevice.clear(deviceKey);
-    pinAddress.undo(req.ip);
+    pinDevice.clear(keys.device);
+    pinAddress.undo(keys.address);
+    pinCode.undo(keys.code);
+    pinRestaurant.undo(keys.restaurant);
     const session = model.session(result.token) as Session;
-    noStore(reply);
     return { token: result.token, user: model.user(session) };
   });
 
@@ -183,7 +197,7 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
   });
 
   app.get("/api/v1/waiter/menu", { preHandler: signedIn }, async (req) => {
-    return model.menu(`https://${requestHost(req, options.port()).withPort}`);
+    return model.menu(`https://${options.hosts().of(req).withPort}`);
   });
 
   app.get<{ Params: { id: string } }>(
@@ -195,14 +209,23 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
   );
 
   app.post("/api/v1/waiter/order", { preHandler: signedIn }, async (req) => {
+    const header = req.headers["idempotency-key"];
+    if (header !== undefined && (typeof header !== "string" || !IDEMPOTENCY_KEY.test(header))) {
+      throw new HttpError(
+        422,
+        "invalid_idempotency_key",
+        "The Idempotency-Key header is not valid",
+        "قيمة Idempotency-Key غير صالحة",
+      );
+    }
     const body = parse(bodies.order, req.body);
-    const { reference, orderId } = model.sendOrder(me(req), body.number, body.lines);
+    const { reference, orderId } = model.sendOrder(me(req), body.number, body.lines, header);
     return { reference, order_id: orderId };
   });
 
-  app.get("/api/v1/waiter/tables", { preHandler: signedIn }, async (req) => ({
-    tables: model.tables(me(req).branchId),
-  }));
+  app.get("/api/v1/waiter/tables", { preHandler: signedIn }, async (req, reply) =>
+    reply.type("application/json; charset=utf-8").send(`{"tables":${model.tablesJson(me(req).branchId)}}`),
+  );
 
   app.post("/api/v1/waiter/tables", { preHandler: signedIn }, async (req) => {
     const body = parse(bodies.tables, req.body);
@@ -240,12 +263,10 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
     },
   );
 
-  app.get("/api/v1/waiter/pulse", { preHandler: signedIn }, async (req, reply) => {
+  app.get("/api/v1/waiter/pulse", { preHandler: signedIn }, async (req) => {
     const session = me(req);
-    // The socket is on the host and port the app reached the API on, so a proxy in front of the
-    // service (the dev server) carries it too.
-    const host = requestHost(req, options.port());
-    noStore(reply);
+    // An allowed proxy in front of the service (the dev server) carries the socket too.
+    const host = options.hosts().of(req);
     return {
       pulse: model.pulse(session.branchId),
       socket: { scheme: "wss", host: host.name, port: host.port, key: options.socketKey },

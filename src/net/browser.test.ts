@@ -1,12 +1,15 @@
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
+import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserHttpClient } from "./browser";
+import { browserHttpClient, MAX_ANSWER_BYTES } from "./browser";
 
 let server: http.Server;
 let base: string;
 let seen: { method?: string; raw: string[]; body: string }[] = [];
 let stalled = false;
+// What the last /bytes answer had still to send when its connection closed.
+let bytesLeft = -1;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -21,6 +24,40 @@ beforeAll(async () => {
         res.writeHead(200, { "Content-Type": "application/json" });
         res.write('{"never":');
         stalled = true;
+        return;
+      }
+      if (req.url === "/inflating") {
+        // A few kilobytes on the wire that inflate past the bound.
+        const packed = gzipSync(Buffer.alloc(MAX_ANSWER_BYTES + 1, 0x20));
+        res.writeHead(200, {
+          "Content-Type": "application/json",
+          "Content-Encoding": "gzip",
+          "Content-Length": String(packed.length),
+        });
+        res.end(packed);
+        return;
+      }
+      if (req.url?.startsWith("/bytes")) {
+        const url = new URL(req.url, base);
+        const total = Number(url.searchParams.get("n"));
+        res.writeHead(200, {
+          "Content-Type": "application/json",
+          ...(url.searchParams.has("length") ? { "Content-Length": String(total) } : {}),
+        });
+        const piece = Buffer.alloc(64 * 1024, 0x20);
+        let left = total;
+        const pump = () => {
+          while (left > 0 && !res.destroyed) {
+            const n = Math.min(left, piece.length);
+            left -= n;
+            if (!res.write(piece.subarray(0, n))) return void res.once("drain", pump);
+          }
+          res.end();
+        };
+        res.on("close", () => {
+          bytesLeft = left;
+        });
+        pump();
         return;
       }
       if (req.url === "/bare") {
@@ -103,6 +140,46 @@ describe("browserHttpClient", () => {
     expect(res).toEqual({ status: 204, contentType: null, body: new Uint8Array() });
   });
 
+  const bytes = (query: string) =>
+    browserHttpClient().request({
+      method: "GET",
+      url: `${base}/bytes?${query}`,
+      headers: [],
+      signal: new AbortController().signal,
+    });
+
+  it.each([
+    ["declared in its length", `n=${MAX_ANSWER_BYTES + 1}&length`],
+    ["sent without a length", `n=${MAX_ANSWER_BYTES + 1}`],
+  ])("refuses an answer above 8 MiB %s", async (_what, query) => {
+    await expect(bytes(query)).rejects.toMatchObject({ code: "ERR_ANSWER_TOO_LARGE" });
+  });
+
+  it("stops reading a far larger answer at the bound", async () => {
+    bytesLeft = -1;
+    await expect(bytes(`n=${64 * MAX_ANSWER_BYTES}`)).rejects.toMatchObject({ code: "ERR_ANSWER_TOO_LARGE" });
+    for (let i = 0; i < 200 && bytesLeft < 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(bytesLeft).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["without a length", `n=${MAX_ANSWER_BYTES}`],
+    ["with its length", `n=${MAX_ANSWER_BYTES}&length`],
+  ])("reads an answer of exactly 8 MiB %s", async (_what, query) => {
+    expect((await bytes(query)).body.length).toBe(MAX_ANSWER_BYTES);
+  });
+
+  it("refuses a small compressed answer that inflates past 8 MiB", async () => {
+    await expect(
+      browserHttpClient().request({
+        method: "GET",
+        url: `${base}/inflating`,
+        headers: [],
+        signal: new AbortController().signal,
+      }),
+    ).rejects.toMatchObject({ code: "ERR_ANSWER_TOO_LARGE" });
+  });
+
   it("stops reading the body when aborted", async () => {
     const abort = new AbortController();
     // The client has the headers and has begun reading the body.
@@ -112,11 +189,20 @@ describe("browserHttpClient", () => {
     });
     const pending = browserHttpClient(async (input, init) => {
       const res = await fetch(input, init);
+      // Whole or in pieces: either way of reading counts as having begun.
       const read = res.arrayBuffer.bind(res);
       res.arrayBuffer = () => {
         reading();
         return read();
       };
+      const body = res.body;
+      if (body) {
+        const getReader = body.getReader.bind(body);
+        body.getReader = (() => {
+          reading();
+          return getReader();
+        }) as typeof body.getReader;
+      }
       return res;
     }).request({
       method: "GET",

@@ -4,6 +4,51 @@
 // all it can use. The Android shell will run the fallback natively.
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/types";
 
+/** The largest answer body a client reads; a longer one fails the request as no answer. */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+
+export function answerTooLarge(): Error {
+  return Object.assign(new Error(`The answer is larger than ${MAX_ANSWER_BYTES} bytes`), {
+    code: "ERR_ANSWER_TOO_LARGE",
+  });
+}
+
+// An answer of a declared length within the bound, sent as it is, is read whole (so the browser's
+// developer tools keep its body). Any other is read in pieces and stopped at the bound, so a huge
+// or inflating answer never sits in memory whole.
+async function readBody(res: Response): Promise<Uint8Array> {
+  const declared = res.headers.get("content-length");
+  if (Number(declared) > MAX_ANSWER_BYTES) {
+    await res.body?.cancel().catch(() => {});
+    throw answerTooLarge();
+  }
+  const coding = res.headers.get("content-encoding");
+  if (declared !== null && (coding === null || coding === "identity")) {
+    return new Uint8Array(await res.arrayBuffer());
+  }
+  if (!res.body) return new Uint8Array();
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > MAX_ANSWER_BYTES) {
+      await reader.cancel().catch(() => {});
+      throw answerTooLarge();
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
 export function browserHttpClient(
   fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init),
 ): HttpClient {
@@ -22,7 +67,7 @@ export function browserHttpClient(
         redirect: "follow",
       });
       // The signal also ends the reading of the body.
-      const body = new Uint8Array(await res.arrayBuffer());
+      const body = await readBody(res);
       return { status: res.status, contentType: res.headers.get("content-type"), body };
     },
     async close(): Promise<void> {},

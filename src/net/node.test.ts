@@ -6,6 +6,7 @@ import { _resetSettings } from "../settings";
 import { lookupError, noSuchName } from "../testing/lookup";
 import { makeTestCa, startHttpsServer, type TestCa, type TestHttpsServer } from "../testing/tls";
 import { until } from "../testing/until";
+import { MAX_ANSWER_BYTES } from "./browser";
 import { _connectNameThenOrigin, connectService, type LookupFunction, waiterHttpClient } from "./node";
 
 const HOST = "waiter.service.invalid";
@@ -403,6 +404,69 @@ describe("requests", () => {
     } finally {
       await stuck.close();
     }
+  });
+
+  describe("answer size", () => {
+    // Sends `total` bytes in 64 KiB pieces, with or without a length; notes whether all went out.
+    let sent: { all: boolean; closedEarly: boolean };
+    let big: TestHttpsServer;
+    beforeAll(async () => {
+      big = await startHttpsServer(
+        (req, res) => {
+          const url = new URL(req.url ?? "/", "https://x");
+          const total = Number(url.searchParams.get("bytes"));
+          sent = { all: false, closedEarly: false };
+          res.on("close", () => {
+            if (!sent.all) sent.closedEarly = true;
+          });
+          res.writeHead(200, {
+            "Content-Type": "application/json",
+            ...(url.searchParams.has("length") ? { "Content-Length": String(total) } : {}),
+          });
+          const piece = Buffer.alloc(64 * 1024, 0x20);
+          let left = total;
+          const pump = () => {
+            while (left > 0) {
+              const n = Math.min(left, piece.length);
+              left -= n;
+              if (!res.write(piece.subarray(0, n))) return void res.once("drain", pump);
+            }
+            sent.all = true;
+            res.end();
+          };
+          pump();
+        },
+        { names: [HOST], ca },
+      );
+    });
+    afterAll(async () => {
+      await big.close();
+    });
+
+    const fetchBytes = (query: string) => {
+      setServiceHost(`${HOST}:${big.port}`);
+      return client().request({
+        method: "GET",
+        url: `https://${HOST}:${big.port}/?${query}`,
+        headers: [],
+        signal: new AbortController().signal,
+      });
+    };
+
+    it.each([
+      ["declared in its length", `bytes=${MAX_ANSWER_BYTES + 1}&length`],
+      ["sent without a length", `bytes=${MAX_ANSWER_BYTES + 1}`],
+      ["far larger, without a length", `bytes=${64 * MAX_ANSWER_BYTES}`],
+    ])("refuses an answer above 8 MiB %s, without reading it all", async (_what, query) => {
+      await expect(fetchBytes(query)).rejects.toMatchObject({ code: "ERR_ANSWER_TOO_LARGE" });
+      await until(() => sent.closedEarly || sent.all);
+      if (query.startsWith(`bytes=${64 * MAX_ANSWER_BYTES}`)) expect(sent.closedEarly).toBe(true);
+    });
+
+    it("reads an answer of exactly 8 MiB", async () => {
+      const res = await fetchBytes(`bytes=${MAX_ANSWER_BYTES}`);
+      expect(res.body.length).toBe(MAX_ANSWER_BYTES);
+    });
   });
 
   it("ignores the proxy named by the environment", async () => {

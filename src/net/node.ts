@@ -8,6 +8,7 @@ import * as tls from "node:tls";
 import { Agent } from "undici";
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/types";
 import { serviceHostName, settings } from "../settings";
+import { answerTooLarge, MAX_ANSWER_BYTES } from "./browser";
 
 /** The whole routine: name attempt, origin attempt and TLS handshake together. */
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -217,12 +218,18 @@ export async function connectService(url: URL, opts: ConnectOptions = {}): Promi
   }
 }
 
-async function readAll(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+// Stops at the bound: leaving the loop destroys the body, and with it the connection.
+async function readAll(body: AsyncIterable<Uint8Array>, declared: unknown): Promise<Uint8Array> {
+  if (Number(declared) > MAX_ANSWER_BYTES) {
+    (body as { destroy?: () => void }).destroy?.();
+    throw answerTooLarge();
+  }
   const chunks: Uint8Array[] = [];
   let size = 0;
   for await (const chunk of body) {
-    chunks.push(chunk);
     size += chunk.length;
+    if (size > MAX_ANSWER_BYTES) throw answerTooLarge();
+    chunks.push(chunk);
   }
   const out = new Uint8Array(size);
   let at = 0;
@@ -270,7 +277,7 @@ export function waiterHttpClient(options: WaiterHttpClientOptions = {}): HttpCli
         body: req.body,
         signal: req.signal,
       });
-      const body = await readAll(res.body);
+      const body = await readAll(res.body, res.headers["content-length"]);
       const type = res.headers["content-type"];
       const contentType = Array.isArray(type) ? (type[0] ?? null) : (type ?? null);
       return { status: res.statusCode, contentType, body };

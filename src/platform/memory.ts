@@ -229,6 +229,8 @@ export class MemoryOrientation implements Orientation {
 export class MemoryLifecycle implements AppLifecycle {
   state: LifecycleState = "resumed";
   private readonly _listeners = new Set<(s: LifecycleState) => void>();
+  private readonly _openReady = new Set<() => void>();
+  private _openPending = false;
 
   addListener(fn: (state: LifecycleState) => void): () => void {
     this._listeners.add(fn);
@@ -243,6 +245,28 @@ export class MemoryLifecycle implements AppLifecycle {
   emit(state: LifecycleState): void {
     this.state = state;
     for (const fn of [...this._listeners]) fn(state);
+  }
+
+  onOpenReady(fn: () => void): () => void {
+    this._openReady.add(fn);
+    if (this._openPending) {
+      queueMicrotask(() => {
+        if (!this._openPending || !this._openReady.has(fn)) return;
+        this._openPending = false;
+        fn();
+      });
+    }
+    return () => this._openReady.delete(fn);
+  }
+
+  get openReadyListeners(): number {
+    return this._openReady.size;
+  }
+
+  /** The waiter taps a ready notification. */
+  openReady(): void {
+    if (this._openReady.size === 0) this._openPending = true;
+    for (const fn of [...this._openReady]) fn();
   }
 }
 

@@ -104,6 +104,12 @@ export interface AppLifecycle {
   readonly state: LifecycleState;
   /** Returns the function that removes the listener. */
   addListener(fn: (state: LifecycleState) => void): () => void;
+  /**
+   * Calls `fn` each time the waiter opens the app from a ready notification. An open that came
+   * before anyone listened goes to the first listener, once, just after it subscribes. Returns the
+   * function that removes the listener.
+   */
+  onOpenReady(fn: () => void): () => void;
 }
 
 /** A named channel to native code. Unknown methods and failures reject. */

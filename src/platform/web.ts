@@ -13,121 +13,15 @@ import "@capacitor/preferences/dist/esm/web";
 import "@capacitor/screen-orientation/dist/esm/web";
 import { browserHttpClient } from "../net/browser";
 import { lockTypeFor } from "./orientation-lock";
-import type {
-  AppLifecycle,
-  Audio,
-  Frames,
-  LifecycleState,
-  Orientation,
-  Platform,
-  UncaughtErrors,
-} from "./types";
+import type { Frames, Orientation, Platform, UncaughtErrors } from "./types";
+import { webAudio } from "./web-audio";
+import { webLifecycle } from "./web-lifecycle";
 import { webMethodChannel, webPush, webSockets } from "./web-live";
 import { webPreferences, webSecureStore } from "./web-stores";
 
 function webOrientation(): Orientation {
   return {
     lock: (allowed) => ScreenOrientation.lock({ orientation: lockTypeFor(allowed) }),
-  };
-}
-
-/** Page visibility (and the shell's app state) as lifecycle states. */
-function webLifecycle(): AppLifecycle {
-  const listeners = new Set<(state: LifecycleState) => void>();
-  let state: LifecycleState = document.visibilityState === "hidden" ? "hidden" : "resumed";
-  const move = (...steps: LifecycleState[]) => {
-    for (const next of steps) {
-      if (next === state) continue;
-      state = next;
-      for (const fn of [...listeners]) fn(next);
-    }
-  };
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "hidden") move("inactive", "hidden");
-    else move("resumed");
-  });
-  window.addEventListener("pagehide", () => move("inactive", "hidden", "paused"));
-  window.addEventListener("pageshow", () => {
-    if (document.visibilityState === "visible") move("resumed");
-  });
-  if (Capacitor.isNativePlatform()) {
-    void App.addListener("appStateChange", ({ isActive }) => {
-      if (isActive) move("resumed");
-      else move("inactive", "hidden", "paused");
-    });
-  }
-  return {
-    get state() {
-      return state;
-    },
-    addListener(fn) {
-      listeners.add(fn);
-      return () => {
-        listeners.delete(fn);
-      };
-    },
-  };
-}
-
-/**
- * One audio element per sound, kept loaded for the whole page. A browser plays sound only after a
- * tap on the page, and some only on an element that was itself started during one; so the first
- * tap or key anywhere starts each known sound muted and stops it again, and the first alert after
- * sign-in is heard.
- */
-function webAudio(sounds: readonly string[]): Audio {
-  const elements = new Map<string, HTMLAudioElement>();
-  const element = (asset: string) => {
-    let el = elements.get(asset);
-    if (!el) {
-      el = new Audio(`${import.meta.env.BASE_URL}${asset}`);
-      el.preload = "auto";
-      elements.set(asset, el);
-    }
-    return el;
-  };
-  const unlock = () => {
-    document.removeEventListener("pointerdown", unlock, true);
-    document.removeEventListener("keydown", unlock, true);
-    for (const asset of sounds) {
-      const el = element(asset);
-      if (!el.paused) continue;
-      el.muted = true;
-      el.play().then(
-        () => {
-          el.pause();
-          el.currentTime = 0;
-          el.muted = false;
-        },
-        () => {
-          el.muted = false;
-        },
-      );
-    }
-  };
-  document.addEventListener("pointerdown", unlock, true);
-  document.addEventListener("keydown", unlock, true);
-
-  return {
-    createPlayer() {
-      let released = false;
-      let playing: HTMLAudioElement | null = null;
-      return {
-        async play(asset) {
-          if (released) return;
-          const el = element(asset);
-          playing = el;
-          el.muted = false;
-          el.currentTime = 0;
-          await el.play();
-        },
-        release() {
-          released = true;
-          playing?.pause();
-          playing = null;
-        },
-      };
-    },
   };
 }
 
@@ -180,7 +74,12 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
     preferences: webPreferences(),
     httpClient: () => browserHttpClient(),
     sockets: webSockets(),
-    audio: webAudio(options.sounds ?? []),
+    audio: webAudio({
+      sounds: options.sounds ?? [],
+      base: import.meta.env.BASE_URL,
+      document,
+      create: (url) => new Audio(url),
+    }),
     frames: webFrames(),
     haptics: {
       async heavyImpact() {
@@ -196,7 +95,12 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
       setText: (text) => Clipboard.write({ string: text }),
     },
     orientation: webOrientation(),
-    lifecycle: webLifecycle(),
+    lifecycle: webLifecycle({
+      document,
+      window,
+      workers: typeof navigator === "undefined" ? undefined : navigator.serviceWorker,
+      native: native ? (fn) => void App.addListener("appStateChange", ({ isActive }) => fn(isActive)) : null,
+    }),
     methodChannel: webMethodChannel,
     push: webPush(),
     async osVersion() {

@@ -3,11 +3,17 @@
 const realSetTimeout = globalThis.setTimeout;
 const realNow = performance.now.bind(performance);
 
-/** Resolves once `cond` holds; fails after `ms` of real time. */
-export async function until(cond: () => boolean, what = "the condition", ms = 5_000): Promise<void> {
+/** Whether `cond` came to hold within `ms` of real time. */
+export async function within(cond: () => boolean, ms: number): Promise<boolean> {
   const end = realNow() + ms;
   while (!cond()) {
-    if (realNow() > end) throw new Error(`timed out waiting for ${what}`);
+    if (realNow() > end) return false;
     await new Promise((r) => realSetTimeout(r, 5));
   }
+  return true;
+}
+
+/** Resolves once `cond` holds; fails after `ms` of real time. */
+export async function until(cond: () => boolean, what = "the condition", ms = 5_000): Promise<void> {
+  if (!(await within(cond, ms))) throw new Error(`timed out waiting for ${what}`);
 }

@@ -4,6 +4,7 @@ import { RefreshCw } from "lucide-react";
 import { type ReactNode, type TouchEvent, useRef, useState } from "react";
 import { Button } from "react-aria-components";
 import { Spinner } from "./spinner";
+import "./pull-to-refresh.css";
 
 const PULL_PX = 72;
 
@@ -52,7 +53,8 @@ export function PullToRefresh({ onRefresh, label, className, children }: PullToR
       <div className="pull-indicator" style={{ blockSize: refreshing ? PULL_PX / 1.5 : pull / 1.5 }}>
         {(refreshing || pull > 0) && <Spinner label={label} />}
       </div>
-      <Button className="icon-button pull-refresh" aria-label={label} isDisabled={refreshing} onPress={run}>
+      {/* Pending, not disabled: a keyboard user keeps the focus on it while the list reloads. */}
+      <Button className="icon-button pull-refresh" aria-label={label} isPending={refreshing} onPress={run}>
         <RefreshCw size={20} aria-hidden="true" />
       </Button>
       {children}

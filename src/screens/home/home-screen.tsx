@@ -10,7 +10,7 @@ import {
   Utensils,
   WifiOff,
 } from "lucide-react";
-import type { ReactNode } from "react";
+import { memo, type ReactNode, useCallback } from "react";
 import { Button, Menu, MenuItem, MenuTrigger, Popover, Tooltip, TooltipTrigger } from "react-aria-components";
 import type { WaiterUser } from "../../api/account";
 import { t } from "../../text";
@@ -38,31 +38,31 @@ export function HomeScreen(args: HomeScreenArgs) {
   const toasts = useToasts();
   const w = useScreen((props) => new _HomeScreenState(props), { ...args, ar, toasts });
   usePaintedMark("workspace");
+  const openMyTables = useCallback(() => void pickTables(w), [w]);
   const online = w.online;
 
   let pane: ReactNode;
-  if (w._tab === 0) pane = <FloorPane w={w} />;
-  else if (w._tab === 1) pane = <ReadyPane w={w} />;
+  if (w._tab === 0) {
+    pane = <FloorPane w={w} ar={ar} tables={w._tables} loading={w._floorLoading} error={w._floorError} />;
+  } else if (w._tab === 1) pane = <ReadyPane w={w} />;
   else pane = <OrderPane w={w} />;
 
   const banner = online ? null : w.offlineText();
 
+  // The bar, the banner and the tabs redraw only when what they show changes: every pulse
+  // updates the workspace, and the pane alone should pay for it.
   return (
     <div className="home" data-testid="workspace">
-      <header className="home-bar">
-        <LinkDot online={online} />
-        <div className="home-bar-titles">
-          <img className="home-wordmark" src="assets/tavo-wordmark.png" alt="Tavo" />
-          <p className="home-bar-line" data-testid="title-line">
-            <bdi>{w.placeName}</bdi> · {w.paneTitle}
-          </p>
-        </div>
-        <Button className="my-tables-button" onPress={() => void pickTables(w)} data-testid="my-tables">
-          <Armchair size={18} aria-hidden="true" />
-          {w.myTablesLabel}
-        </Button>
-        <HomeMenu ar={ar} onToggleLocale={args.onToggleLocale} onSignOut={args.onSignOut} />
-      </header>
+      <TopBar
+        ar={ar}
+        online={online}
+        placeName={w.placeName}
+        paneTitle={w.paneTitle}
+        myTables={w.myTablesLabel}
+        onMyTables={openMyTables}
+        onToggleLocale={args.onToggleLocale}
+        onSignOut={args.onSignOut}
+      />
       <div className="offline-region" role="status" aria-live="polite">
         {banner !== null && (
           <div className="offline-bar" data-testid="offline-banner">
@@ -74,26 +74,7 @@ export function HomeScreen(args: HomeScreenArgs) {
       <main className="home-pane" id="home-pane" aria-label={w.paneTitle}>
         {pane}
       </main>
-      <nav className="home-nav" aria-label={t(ar, { ar: "الأقسام", en: "Sections" })}>
-        <NavItem
-          w={w}
-          index={0}
-          icon={<LayoutGrid size={22} aria-hidden="true" />}
-          label={t(ar, { ar: "الصالة", en: "Floor" })}
-        />
-        <NavItem
-          w={w}
-          index={1}
-          icon={<ConciergeBell size={22} aria-hidden="true" />}
-          label={t(ar, { ar: "الجاهز", en: "Ready" })}
-        />
-        <NavItem
-          w={w}
-          index={2}
-          icon={<Utensils size={22} aria-hidden="true" />}
-          label={t(ar, { ar: "طلب", en: "Order" })}
-        />
-      </nav>
+      <Nav ar={ar} tab={w._tab} onChoose={w.chooseTab} />
       <TablePickerDialog w={w} />
       <BillDialogHost w={w} />
       <TableChooserSheet w={w} />
@@ -102,24 +83,91 @@ export function HomeScreen(args: HomeScreenArgs) {
   );
 }
 
+interface TopBarProps {
+  readonly ar: boolean;
+  readonly online: boolean;
+  readonly placeName: string;
+  readonly paneTitle: string;
+  readonly myTables: string;
+  readonly onMyTables: () => void;
+  readonly onToggleLocale: () => void;
+  readonly onSignOut: () => void;
+}
+
+const TopBar = memo(function TopBar(props: TopBarProps) {
+  return (
+    <header className="home-bar">
+      <LinkDot online={props.online} />
+      <div className="home-bar-titles">
+        <img className="home-wordmark" src="assets/tavo-wordmark.png" alt="Tavo" />
+        <p className="home-bar-line" data-testid="title-line">
+          <bdi>{props.placeName}</bdi> · {props.paneTitle}
+        </p>
+      </div>
+      <Button className="my-tables-button" onPress={props.onMyTables} data-testid="my-tables">
+        <Armchair size={18} aria-hidden="true" />
+        {props.myTables}
+      </Button>
+      <HomeMenu ar={props.ar} onToggleLocale={props.onToggleLocale} onSignOut={props.onSignOut} />
+    </header>
+  );
+});
+
+const Nav = memo(function Nav({
+  ar,
+  tab,
+  onChoose,
+}: {
+  ar: boolean;
+  tab: Tab;
+  onChoose: (tab: Tab) => void;
+}) {
+  return (
+    <nav className="home-nav" aria-label={t(ar, { ar: "الأقسام", en: "Sections" })}>
+      <NavItem
+        index={0}
+        chosen={tab === 0}
+        onChoose={onChoose}
+        icon={<LayoutGrid size={22} aria-hidden="true" />}
+        label={t(ar, { ar: "الصالة", en: "Floor" })}
+      />
+      <NavItem
+        index={1}
+        chosen={tab === 1}
+        onChoose={onChoose}
+        icon={<ConciergeBell size={22} aria-hidden="true" />}
+        label={t(ar, { ar: "الجاهز", en: "Ready" })}
+      />
+      <NavItem
+        index={2}
+        chosen={tab === 2}
+        onChoose={onChoose}
+        icon={<Utensils size={22} aria-hidden="true" />}
+        label={t(ar, { ar: "طلب", en: "Order" })}
+      />
+    </nav>
+  );
+});
+
 function NavItem({
-  w,
   index,
+  chosen,
+  onChoose,
   icon,
   label,
 }: {
-  w: _HomeScreenState;
   index: Tab;
+  chosen: boolean;
+  onChoose: (tab: Tab) => void;
   icon: ReactNode;
   label: string;
 }) {
-  const chosen = w._tab === index;
   return (
     <Button
       className="home-nav-item"
       data-chosen={chosen || undefined}
       aria-current={chosen ? "page" : undefined}
-      onPress={() => w.chooseTab(index)}
+      onPress={() => onChoose(index)}
     >
       {icon}
       <span>{label}</span>

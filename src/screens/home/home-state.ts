@@ -103,6 +103,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
     void loadReady(this);
     WaiterLink.online.addListener(this._onLink);
     const removeLifecycle = platform().lifecycle.addListener(this.didChangeAppLifecycleState);
+    const removeOpenReady = platform().lifecycle.onOpenReady(() => this.chooseTab(1));
     const watcher = PulseWatcher.instance;
     watcher.addListener(this._onPulse);
     watcher.watch();
@@ -124,6 +125,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
       cancelFrame();
       WaiterLink.online.removeListener(this._onLink);
       removeLifecycle();
+      removeOpenReady();
       watcher.removeListener(this._onPulse);
       watcher.stop();
       void WaiterBackground.stop();

@@ -20,28 +20,36 @@ import {
   tableButtonLabel,
 } from "./floor";
 
-export function FloorPane({ w }: { w: _HomeScreenState }) {
-  const ar = w.ar;
+interface FloorPaneProps {
+  readonly w: _HomeScreenState;
+  readonly ar: boolean;
+  readonly tables: readonly FloorTable[];
+  readonly loading: boolean;
+  readonly error: string | null;
+}
+
+/** Redraws only when the floor itself changes, not on every update of the workspace. */
+export const FloorPane = memo(function FloorPane({ w, ar, tables, loading, error }: FloorPaneProps) {
   const openBill = useCallback((table: FloorTable) => void showBill(w, table), [w]);
-  if (w._floorLoading && w._tables.length === 0) {
+  if (loading && tables.length === 0) {
     return (
       <div className="pane-center">
         <Spinner large label={t(ar, { ar: "جارٍ التحميل", en: "Loading" })} />
       </div>
     );
   }
-  if (w._tables.length === 0) {
+  if (tables.length === 0) {
     return (
       <div className="pane-center">
         <p className="pane-message" data-testid="floor-message">
-          {w._floorError ?? t(ar, NO_TABLES)}
+          {error ?? t(ar, NO_TABLES)}
         </p>
       </div>
     );
   }
   return (
     <div className="floor">
-      <FloorSummary ar={ar} tables={w._tables} />
+      <FloorSummary ar={ar} tables={tables} />
       <TileGrid
         maxTileWidth={168}
         spacing={12}
@@ -49,13 +57,13 @@ export function FloorPane({ w }: { w: _HomeScreenState }) {
         className="floor-grid"
         label={t(ar, { ar: "الطاولات", en: "Tables" })}
       >
-        {w._tables.map((table) => (
+        {tables.map((table) => (
           <TableCard key={table.id} table={table} ar={ar} onTap={openBill} />
         ))}
       </TileGrid>
     </div>
   );
-}
+});
 
 function FloorSummary({ ar, tables }: { ar: boolean; tables: readonly FloorTable[] }) {
   const counts = floorCounts(tables);
@@ -85,20 +93,24 @@ interface TableCardProps {
   readonly selected?: boolean;
 }
 
-/** One tile; drawn again only when its table, language, action or selection changes. */
+/**
+ * One tile; drawn again only when its table, language, action or selection changes. A plain
+ * button: a floor holds hundreds, and the browser's own keyboard and press handling is enough.
+ */
 export const TableCard = memo(function TableCard({ table, ar, onTap, selected = false }: TableCardProps) {
   const tone = _tableTone(table.state);
   const amount = _amountLabel(table);
   const name = _statusName(ar, table.state);
   return (
     <li className="tile-cell">
-      <Button
+      <button
+        type="button"
         className="table-card"
         data-selected={selected || undefined}
         data-state={table.state}
         aria-label={`${t(ar, { ar: "طاولة ", en: "Table " })}${table.number}، ${name}${amount ? `، ${amount}` : ""}`}
         aria-pressed={selected || undefined}
-        onPress={() => onTap(table)}
+        onClick={() => onTap(table)}
       >
         <span className="table-number">
           <bdi>{table.number}</bdi>
@@ -112,7 +124,7 @@ export const TableCard = memo(function TableCard({ table, ar, onTap, selected = 
             {amount}
           </span>
         )}
-      </Button>
+      </button>
     </li>
   );
 });
@@ -138,10 +150,11 @@ export function TablePickerDialog({ w }: { w: _HomeScreenState }) {
   const request = usePresented(w._tablePicker);
   const close = useCallback(() => w._tablePicker.close(), [w]);
   const pick = useCallback((table: FloorTable) => w._tablePicker.close(table), [w]);
+  if (request === null) return null;
   const ar = w.ar;
   return (
     <AppDialog
-      isOpen={request !== null}
+      isOpen
       onClose={close}
       title={t(ar, { ar: "الطاولات", en: "Tables" })}
       className="picker-dialog"

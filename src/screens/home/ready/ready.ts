@@ -159,3 +159,79 @@ export class TableChoice extends ScreenState {
     return [...this._ids];
   }
 }
+
+/** What the pane shows, the first case that applies. */
+export type ReadyPaneCase =
+  | { readonly kind: "loading" }
+  | { readonly kind: "message"; readonly message: ReadyMessage }
+  | { readonly kind: "list" };
+
+/** A centred message with one button: a visible reload, or the table chooser. */
+export interface ReadyMessage {
+  readonly text: string;
+  readonly actionLabel: string;
+  readonly action: "reload" | "pickTables";
+}
+
+export function _readyPane(w: _HomeScreenState): ReadyPaneCase {
+  if (w._ready.length > 0) return { kind: "list" };
+  if (w._readyLoading) return { kind: "loading" };
+  const ar = w.ar;
+  if (w._readyError !== null) return { kind: "message", message: _message(ar, w._readyError, "reload") };
+  if (w._needsTables) {
+    return {
+      kind: "message",
+      message: _message(
+        ar,
+        t(ar, { ar: "حدد الطاولات التي تخدمها", en: "Choose the tables you serve" }),
+        "pickTables",
+        {
+          actionLabel: t(ar, { ar: "اختيار الطاولات", en: "Choose tables" }),
+        },
+      ),
+    };
+  }
+  return {
+    kind: "message",
+    message: _message(
+      ar,
+      t(ar, { ar: "ما فيه أصناف جاهزة الآن", en: "No dishes are ready right now" }),
+      "reload",
+    ),
+  };
+}
+
+export function _message(
+  ar: boolean,
+  text: string,
+  action: ReadyMessage["action"],
+  { actionLabel }: { actionLabel?: string } = {},
+): ReadyMessage {
+  return { text, action, actionLabel: actionLabel ?? t(ar, { ar: "تحديث", en: "Refresh" }) };
+}
+
+/** The list's own chooser button: an invitation until the waiter has tables, then their count. */
+export function myTablesRowLabel(w: _HomeScreenState): string {
+  const n = w._myTables.length;
+  if (n === 0) return t(w.ar, { ar: "حدد طاولاتي", en: "Choose my tables" });
+  return t(w.ar, { ar: `طاولاتي ${n}`, en: `My tables ${n}` });
+}
+
+/** The order's chip: "Table " before the table's number, or "Takeaway" for an order without one. */
+export function orderChip(
+  ar: boolean,
+  order: ReadyOrder,
+): { readonly text: string; readonly table: string | null } {
+  if (order.table === "") return { text: t(ar, { ar: "تيك أواي", en: "Takeaway" }), table: null };
+  return { text: t(ar, { ar: "طاولة ", en: "Table " }), table: order.table };
+}
+
+/** The dish name in the language shown, else in the other one. */
+export function lineName(ar: boolean, line: ReadyLine): string {
+  return ar ? line.nameAr || line.nameEn : line.nameEn || line.nameAr;
+}
+
+/** A last unit is "Served"; a line with more units serves them one at a time. */
+export function serveLabel(ar: boolean, line: ReadyLine): string {
+  return line.qty <= 1 ? t(ar, { ar: "تم التقديم", en: "Served" }) : t(ar, { ar: "تقديم ١", en: "Serve 1" });
+}

@@ -1,0 +1,84 @@
+// The app's lifecycle in a browser or the Android shell: page visibility (and the shell's app
+// state) as lifecycle states, and the opens from a ready notice that our service worker posts.
+import { OPEN_READY_MESSAGE_TYPE } from "../sw-alerts";
+import type { AppLifecycle, LifecycleState } from "./types";
+
+export interface WebLifecycleOptions {
+  readonly document: Document;
+  readonly window: Window;
+  /** The page's service worker container, when the browser has one. */
+  readonly workers: ServiceWorkerContainer | undefined;
+  /** On the phone, subscribes to the shell's active / inactive changes; null in a browser. */
+  readonly native: ((fn: (isActive: boolean) => void) => void) | null;
+}
+
+export function webLifecycle({
+  document: doc,
+  window: win,
+  workers,
+  native,
+}: WebLifecycleOptions): AppLifecycle {
+  const listeners = new Set<(state: LifecycleState) => void>();
+  const openReady = new Set<() => void>();
+  // A tap on a notice while the app is closed opens a new page, and the open can arrive before
+  // the workspace listens for it.
+  let openPending = false;
+  let state: LifecycleState = doc.visibilityState === "hidden" ? "hidden" : "resumed";
+
+  const move = (...steps: LifecycleState[]) => {
+    for (const next of steps) {
+      if (next === state) continue;
+      state = next;
+      for (const fn of [...listeners]) fn(next);
+    }
+  };
+  doc.addEventListener("visibilitychange", () => {
+    if (doc.visibilityState === "hidden") move("inactive", "hidden");
+    else move("resumed");
+  });
+  win.addEventListener("pagehide", () => move("inactive", "hidden", "paused"));
+  win.addEventListener("pageshow", () => {
+    if (doc.visibilityState === "visible") move("resumed");
+  });
+  native?.((isActive) => {
+    if (isActive) move("resumed");
+    else move("inactive", "hidden", "paused");
+  });
+
+  if (workers) {
+    workers.addEventListener("message", (e: MessageEvent) => {
+      if ((e.data as { type?: unknown } | null)?.type !== OPEN_READY_MESSAGE_TYPE) return;
+      if (openReady.size === 0) openPending = true;
+      for (const fn of [...openReady]) fn();
+    });
+    // The worker's messages wait in a queue until this (or the end of the page's parsing).
+    workers.startMessages();
+  }
+
+  return {
+    get state() {
+      return state;
+    },
+    addListener(fn) {
+      listeners.add(fn);
+      return () => {
+        listeners.delete(fn);
+      };
+    },
+    onOpenReady(fn) {
+      openReady.add(fn);
+      // Handed over just after, and only if still listening: a screen started, ended and started
+      // again at once (StrictMode) gets it in its second start.
+      if (openPending) {
+        queueMicrotask(() => {
+          if (!openPending || !openReady.has(fn)) return;
+          openPending = false;
+          fn();
+        });
+      }
+      return () => {
+        openReady.delete(fn);
+      };
+    },
+  };
+}

@@ -12,6 +12,7 @@ import { chromium, devices } from "@playwright/test";
 import { bigMenu, openOrderTab, searchResult, serveMenu, signIn } from "../e2e/order-helpers";
 import { startStandIn } from "../e2e/stand-in";
 import { requireChromium } from "../scripts/chromium-path";
+import { spread } from "./stats";
 
 const DISHES = 2_000;
 const AIM_MS = 16;
@@ -72,14 +73,6 @@ function noteKeystrokes(checked: number): string {
   })();`;
 }
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (sorted.length - 1) * q;
-  const lo = sorted[Math.floor(at)] ?? Number.NaN;
-  const hi = sorted[Math.ceil(at)] ?? Number.NaN;
-  return lo + (hi - lo) * (at - Math.floor(at));
-}
-
 const standIn = await startStandIn({ label: "bench-search" });
 const browser = await chromium.launch({ executablePath: requireChromium() });
 let failed = false;
@@ -137,16 +130,16 @@ try {
     return JSON.stringify(expected.slice(0, CHECKED).map((d) => d.name_ar)) !== JSON.stringify(n.labels);
   });
   const keystrokes = WORDS.reduce((sum, w) => sum + 2 * w.length, 0);
-  const s = search.map((n) => n.painted - n.start);
-  const f = floor.map((n) => n.painted - n.start);
-  const [sMed, sP95, fMed, fP95] = [quantile(s, 0.5), quantile(s, 0.95), quantile(f, 0.5), quantile(f, 0.95)];
+  const s = spread(search.map((n) => n.painted - n.start));
+  const f = spread(floor.map((n) => n.painted - n.start));
+  const [sMed, sP95, fMed, fP95] = [s.median, s.p95, f.median, f.p95];
   console.log(
     `menu of ${DISHES} dishes, Pixel 7 screen, 4x CPU throttling, ${keystrokes} keystrokes per field ` +
       `(${WORDS.length} words typed and taken back, ${KEY_GAP_MS} ms apart)`,
   );
   console.log(
     `keystroke to painted frame, search field: median ${sMed.toFixed(1)} ms, p95 ${sP95.toFixed(1)} ms, ` +
-      `worst ${Math.max(...s).toFixed(1)} ms`,
+      `worst ${s.max.toFixed(1)} ms`,
   );
   console.log(
     `floor, a plain input on the same page:     median ${fMed.toFixed(1)} ms, p95 ${fP95.toFixed(1)} ms`,

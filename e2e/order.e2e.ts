@@ -283,6 +283,29 @@ test("in English, left to right: the texts, a sheet dismissed, keyboard adding a
   await expect(sendBar(page)).toContainText("1 items");
 });
 
+test("Tab walks every card of a long list in order and back, though only the rows in sight are drawn", async ({
+  page,
+}) => {
+  await start(page);
+  // A search, not "All": a pulse's silent reload would bring the first section back.
+  await search(page).fill("a");
+  const cards = page.locator(".dish-card");
+  const total = Number(await page.locator(".dish-grid li").first().getAttribute("aria-setsize"));
+  expect(total).toBeGreaterThan(24);
+  expect(await cards.count()).toBeLessThan(total);
+  await cards.first().focus();
+  const focusedPlace = () =>
+    page.evaluate(() => Number(document.activeElement?.closest("li")?.getAttribute("aria-posinset")));
+  for (let place = 2; place <= total; place++) {
+    await page.keyboard.press("Tab");
+    expect(await focusedPlace()).toBe(place);
+  }
+  for (let place = total - 1; place >= 1; place--) {
+    await page.keyboard.press("Shift+Tab");
+    expect(await focusedPlace()).toBe(place);
+  }
+});
+
 test("a picture that cannot be fetched leaves the plain tile; pictures load lazily and cover their box", async ({
   page,
 }) => {

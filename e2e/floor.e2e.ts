@@ -46,7 +46,7 @@ async function tableId(page: Page, number: string): Promise<string> {
 const tile = (page: Page, number: string) =>
   page
     .locator(".floor-grid .table-card")
-    .filter({ has: page.locator(".table-number", { hasText: new RegExp(`^${number}$`) }) });
+    .filter({ has: page.locator(".table-number bdi", { hasText: new RegExp(`^${number}$`) }) });
 const summary = (page: Page) => page.getByTestId("floor-summary");
 
 test("the demo floor with its counts, in Arabic right to left and in English left to right", async ({

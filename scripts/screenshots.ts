@@ -1,6 +1,6 @@
 // Takes the README's screenshots, in Arabic and in English, from a real build served by the
-// stand-in service: the login screen, the ready pane and its table chooser, and the order pane
-// with its options sheet.
+// stand-in service: the login screen, the ready pane and its table chooser, the floor with a bill at
+// phone and tablet width, and the order pane with its options sheet.
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,9 +22,54 @@ async function settle(page: Page): Promise<void> {
   });
 }
 
+/** A fresh phone signs in on the first branch; ends on the floor. */
+async function signIn(page: Page, standIn: RunningStandIn): Promise<void> {
+  await page.goto(standIn.url);
+  await page.getByPlaceholder("XXXX-XXXX").fill(standIn.pairingCode);
+  await page.getByPlaceholder("XXXX-XXXX").press("Enter");
+  await page.locator(".branch-list button").first().click();
+  await page.getByPlaceholder("••••••").fill(standIn.pins[0] ?? "");
+  await page.getByPlaceholder("••••••").press("Enter");
+  await page.getByTestId("floor-summary").waitFor();
+}
+
+/** The floor and the bill of table 2, in Arabic then English, at one device's size. */
+async function floorShots(browser: Browser, standIn: RunningStandIn, device: string, size: string) {
+  const context = await browser.newContext({
+    ...devices[device],
+    ignoreHTTPSErrors: true,
+    serviceWorkers: "block",
+  });
+  try {
+    const page = await context.newPage();
+    await signIn(page, standIn);
+    for (const lang of ["ar", "en"] as const) {
+      if (lang === "en") {
+        await page.getByRole("button", { name: "القائمة" }).click();
+        await page.getByRole("menuitem", { name: "English" }).click();
+        await page.getByText("Floor", { exact: true }).first().waitFor();
+      }
+      await settle(page);
+      await page.screenshot({ path: resolve(out, `floor-${size}-${lang}.png`) });
+      await page.locator(".floor-grid .table-card").nth(1).click();
+      await page.getByTestId("bill").waitFor();
+      await settle(page);
+      await page.screenshot({ path: resolve(out, `bill-${size}-${lang}.png`) });
+      await page.keyboard.press("Escape");
+      await page.getByTestId("bill").waitFor({ state: "detached" });
+    }
+    console.log(`Wrote ${out}/floor-${size}-{ar,en}.png and bill-${size}-{ar,en}.png`);
+  } finally {
+    await context.close();
+  }
+}
+
 const standIn = await startStandIn({ label: "shots" });
 const browser = await chromium.launch({ executablePath: requireChromium() });
 try {
+  await floorShots(browser, standIn, "Pixel 7", "phone");
+  await floorShots(browser, standIn, "Galaxy Tab S4", "tablet");
+
   const context = await browser.newContext({
     ...devices["Pixel 7"],
     ignoreHTTPSErrors: true,

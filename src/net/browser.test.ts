@@ -2,7 +2,9 @@ import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserHttpClient, MAX_ANSWER_BYTES } from "./browser";
+import { sendBigAnswer } from "../testing/big-answer";
+import { MAX_ANSWER_BYTES } from "./answer-size";
+import { browserHttpClient } from "./browser";
 
 let server: http.Server;
 let base: string;
@@ -40,24 +42,9 @@ beforeAll(async () => {
       if (req.url?.startsWith("/bytes")) {
         const url = new URL(req.url, base);
         const total = Number(url.searchParams.get("n"));
-        res.writeHead(200, {
-          "Content-Type": "application/json",
-          ...(url.searchParams.has("length") ? { "Content-Length": String(total) } : {}),
+        sendBigAnswer(res, total, url.searchParams.has("length"), (unsent) => {
+          bytesLeft = unsent;
         });
-        const piece = Buffer.alloc(64 * 1024, 0x20);
-        let left = total;
-        const pump = () => {
-          while (left > 0 && !res.destroyed) {
-            const n = Math.min(left, piece.length);
-            left -= n;
-            if (!res.write(piece.subarray(0, n))) return void res.once("drain", pump);
-          }
-          res.end();
-        };
-        res.on("close", () => {
-          bytesLeft = left;
-        });
-        pump();
         return;
       }
       if (req.url === "/bare") {

@@ -3,15 +3,7 @@
 // A browser cannot choose its connection path, so there is no origin fallback here: the name is
 // all it can use. The Android shell will run the fallback natively.
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/types";
-
-/** The largest answer body a client reads; a longer one fails the request as no answer. */
-export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
-
-export function answerTooLarge(): Error {
-  return Object.assign(new Error(`The answer is larger than ${MAX_ANSWER_BYTES} bytes`), {
-    code: "ERR_ANSWER_TOO_LARGE",
-  });
-}
+import { answerTooLarge, BoundedBody, MAX_ANSWER_BYTES } from "./answer-size";
 
 // An answer of a declared length within the bound, sent as it is, is read whole (so the browser's
 // developer tools keep its body). Any other is read in pieces and stopped at the bound, so a huge
@@ -28,25 +20,18 @@ async function readBody(res: Response): Promise<Uint8Array> {
   }
   if (!res.body) return new Uint8Array();
   const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
+  const body = new BoundedBody();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    size += value.length;
-    if (size > MAX_ANSWER_BYTES) {
+    try {
+      body.add(value);
+    } catch (error) {
       await reader.cancel().catch(() => {});
-      throw answerTooLarge();
+      throw error;
     }
-    chunks.push(value);
   }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+  return body.bytes();
 }
 
 export function browserHttpClient(

@@ -3,10 +3,11 @@ import * as tls from "node:tls";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpClient } from "../platform/types";
 import { _resetSettings } from "../settings";
+import { sendBigAnswer } from "../testing/big-answer";
 import { lookupError, noSuchName } from "../testing/lookup";
 import { makeTestCa, startHttpsServer, type TestCa, type TestHttpsServer } from "../testing/tls";
 import { until } from "../testing/until";
-import { MAX_ANSWER_BYTES } from "./browser";
+import { MAX_ANSWER_BYTES } from "./answer-size";
 import { _connectNameThenOrigin, connectService, type LookupFunction, waiterHttpClient } from "./node";
 
 const HOST = "waiter.service.invalid";
@@ -416,25 +417,10 @@ describe("requests", () => {
           const url = new URL(req.url ?? "/", "https://x");
           const total = Number(url.searchParams.get("bytes"));
           sent = { all: false, closedEarly: false };
-          res.on("close", () => {
-            if (!sent.all) sent.closedEarly = true;
+          sendBigAnswer(res, total, url.searchParams.has("length"), (unsent) => {
+            if (unsent === 0) sent.all = true;
+            else sent.closedEarly = true;
           });
-          res.writeHead(200, {
-            "Content-Type": "application/json",
-            ...(url.searchParams.has("length") ? { "Content-Length": String(total) } : {}),
-          });
-          const piece = Buffer.alloc(64 * 1024, 0x20);
-          let left = total;
-          const pump = () => {
-            while (left > 0) {
-              const n = Math.min(left, piece.length);
-              left -= n;
-              if (!res.write(piece.subarray(0, n))) return void res.once("drain", pump);
-            }
-            sent.all = true;
-            res.end();
-          };
-          pump();
         },
         { names: [HOST], ca },
       );

@@ -8,7 +8,7 @@ import * as tls from "node:tls";
 import { Agent } from "undici";
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/types";
 import { serviceHostName, settings } from "../settings";
-import { answerTooLarge, MAX_ANSWER_BYTES } from "./browser";
+import { answerTooLarge, BoundedBody, MAX_ANSWER_BYTES } from "./answer-size";
 
 /** The whole routine: name attempt, origin attempt and TLS handshake together. */
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -224,20 +224,9 @@ async function readAll(body: AsyncIterable<Uint8Array>, declared: unknown): Prom
     (body as { destroy?: () => void }).destroy?.();
     throw answerTooLarge();
   }
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    size += chunk.length;
-    if (size > MAX_ANSWER_BYTES) throw answerTooLarge();
-    chunks.push(chunk);
-  }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+  const out = new BoundedBody();
+  for await (const chunk of body) out.add(chunk);
+  return out.bytes();
 }
 
 /**

@@ -1,6 +1,7 @@
 // A signed-in workspace on the memory platform, for the workspace's state tests: the service is
 // answered by routes ("GET /api/v1/waiter/tables" → a JSON answer or a function), and the gate's
 // sign-out is counted. Use it under fake timers: the pulse watcher runs for real.
+import { afterEach, beforeEach, vi } from "vitest";
 import type { WaiterUser } from "../api/account";
 import { jsonResponse } from "../platform/memory";
 import type { HttpResponse } from "../platform/types";
@@ -30,6 +31,23 @@ export const USER: WaiterUser = { name: "Salem", restaurantAr: "مطعم تاف�
 
 function isResponse(a: unknown): a is HttpResponse {
   return typeof a === "object" && a !== null && "status" in a && "body" in a && "contentType" in a;
+}
+
+const made: Workspace[] = [];
+
+/**
+ * For a file of workspace tests: fake timers in each test, and every workspace it made disposed
+ * after it, with the pulse watcher reset.
+ */
+export function withWorkspaces(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    for (const x of made.splice(0)) x.w.dispose();
+    PulseWatcher._resetForTests();
+    vi.useRealTimers();
+  });
 }
 
 export function workspace(opts: { ar?: boolean; user?: WaiterUser; start?: boolean } = {}): Workspace {
@@ -65,7 +83,7 @@ export function workspace(opts: { ar?: boolean; user?: WaiterUser; start?: boole
     onToggleLocale: () => {},
   });
   if (opts.start ?? true) w.start();
-  return {
+  const x: Workspace = {
     s,
     w,
     toasts,
@@ -76,6 +94,8 @@ export function workspace(opts: { ar?: boolean; user?: WaiterUser; start?: boole
     requests: () => s.calls.map((c) => `${c.method} ${c.path}`),
     count: (methodPath) => s.calls.filter((c) => `${c.method} ${c.path}` === methodPath).length,
   };
+  made.push(x);
+  return x;
 }
 
 /** A floor table as the service sends it. */

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ApiException } from "../../api/errors";
 import { WaiterLink } from "../../api/link";
 import { jsonResponse } from "../../platform/memory";
 import { PulseWatcher } from "../../pulse";
-import { tableJson, type Workspace, workspace } from "../../testing/workspace";
+import { tableJson, type Workspace, withWorkspaces, workspace } from "../../testing/workspace";
 import { offlineBannerText } from "./home-state";
 
 const FLOOR = "GET /api/v1/waiter/tables";
@@ -13,16 +13,7 @@ const PUSH = "POST /api/v1/waiter/push-token";
 
 let ws: Workspace | null = null;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  ws?.w.dispose();
-  ws = null;
-  PulseWatcher._resetForTests();
-  vi.useRealTimers();
-});
+withWorkspaces();
 
 async function started(opts: Parameters<typeof workspace>[0] = {}): Promise<Workspace> {
   ws = workspace(opts);

@@ -1,25 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { jsonResponse } from "../../../platform/memory";
-import { PulseWatcher } from "../../../pulse";
-import { tableJson, type Workspace, workspace } from "../../../testing/workspace";
+import { tableJson, type Workspace, withWorkspaces, workspace } from "../../../testing/workspace";
 import { _money } from "../../../ui/money";
 import { addDishes, type BillDialog, drop, lineKey, release, releaseKey, showBill } from "./bill";
 import { loadFloor } from "./floor";
 
 const FLOOR = "GET /api/v1/waiter/tables";
 const MENU = "GET /api/v1/waiter/menu";
-let ws: Workspace | null = null;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  ws?.w.dispose();
-  ws = null;
-  PulseWatcher._resetForTests();
-  vi.useRealTimers();
-});
+withWorkspaces();
 
 const LINES = [
   { index: 1, qty: 3, removable: 3, name_en: "Tea", price_fils: 1500 },
@@ -29,7 +18,6 @@ const LINES = [
 /** A workspace whose floor holds table 9 with an order, and its bill open. */
 async function billOpen(extra: Record<string, unknown> = {}): Promise<{ x: Workspace; dialog: BillDialog }> {
   const x = workspace();
-  ws = x;
   x.route(FLOOR, { tables: [tableJson(9, "open", { order_id: "o9", lines: LINES, ...extra })] });
   await vi.advanceTimersByTimeAsync(0);
   void showBill(x.w, x.w._tables[0]!);

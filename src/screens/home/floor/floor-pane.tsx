@@ -108,11 +108,11 @@ export const TableCard = memo(function TableCard({ table, ar, onTap, selected = 
         className="table-card"
         data-selected={selected || undefined}
         data-state={table.state}
-        aria-label={`${t(ar, { ar: "طاولة ", en: "Table " })}${table.number}، ${name}${amount ? `، ${amount}` : ""}`}
         aria-pressed={selected || undefined}
         onClick={() => onTap(table)}
       >
         <span className="table-number">
+          <span className="visually-hidden">{t(ar, { ar: "طاولة ", en: "Table " })}</span>
           <bdi>{table.number}</bdi>
         </span>
         <span className="state-badge" style={{ background: tone.fill, color: tone.text }}>

@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FloorTable } from "../../../api/index";
 import { jsonResponse } from "../../../platform/memory";
-import { PulseWatcher } from "../../../pulse";
-import { tableJson, type Workspace, workspace } from "../../../testing/workspace";
+import { tableJson, type Workspace, withWorkspaces, workspace } from "../../../testing/workspace";
 import {
   _amountLabel,
   _stateLabel,
@@ -17,16 +16,7 @@ import {
 const FLOOR = "GET /api/v1/waiter/tables";
 let ws: Workspace | null = null;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  ws?.w.dispose();
-  ws = null;
-  PulseWatcher._resetForTests();
-  vi.useRealTimers();
-});
+withWorkspaces();
 
 async function started(): Promise<Workspace> {
   ws = workspace();

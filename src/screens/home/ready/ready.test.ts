@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FloorTable, type ReadyLine, ReadyOrder } from "../../../api/index";
 import { jsonResponse } from "../../../platform/memory";
 import type { LifecycleState } from "../../../platform/types";
-import { PulseWatcher } from "../../../pulse";
 import { failure } from "../../../testing/scripted";
-import { tableJson, type Workspace, workspace } from "../../../testing/workspace";
+import { tableJson, type Workspace, withWorkspaces, workspace } from "../../../testing/workspace";
 import {
   _readyPane,
   lineName,
@@ -43,16 +42,7 @@ const board = (orders: Json[], extra: Json = {}): Json => ({
 
 let ws: Workspace | null = null;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  ws?.w.dispose();
-  ws = null;
-  PulseWatcher._resetForTests();
-  vi.useRealTimers();
-});
+withWorkspaces();
 
 /** A started workspace whose first ready board is `first`, already read. */
 async function started(first: Json = board([]), opts: { ar?: boolean } = {}): Promise<Workspace> {

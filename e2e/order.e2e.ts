@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { openOrderTab, signIn, toEnglish } from "./order-helpers";
 import { type RunningStandIn, startStandIn } from "./stand-in";
@@ -19,6 +20,12 @@ async function start(page: Page, opts: { english?: boolean } = {}): Promise<void
   await signIn(page, standIn.url, standIn.pairingCode, standIn.pins[0] ?? "");
   if (opts.english) await toEnglish(page);
   await openOrderTab(page, !opts.english);
+}
+
+/** What axe-core finds wrong in the part of the page that `selector` picks. */
+async function axe(page: Page, selector: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include(selector).analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
 const card = (page: Page, name: string): Locator =>
@@ -51,7 +58,7 @@ async function chooseTable(page: Page, number: string, ar = true): Promise<void>
   const picker = page.getByTestId("table-picker");
   await picker
     .locator(".table-card")
-    .filter({ has: page.locator(".table-number", { hasText: new RegExp(`^${number}$`) }) })
+    .filter({ has: page.locator(".table-number bdi", { hasText: new RegExp(`^${number}$`) }) })
     .click();
   await expect(picker).toBeHidden();
   await expect(page.getByTestId("table-button")).toHaveText(`${ar ? "طاولة " : "Table "}${number}`);
@@ -67,6 +74,7 @@ test("an order with a plain dish and one with a required option goes to the kitc
   await hummus.click();
   await expect(badge(hummus)).toHaveText("2");
   await expect(sendBar(page)).toContainText("2 صنف");
+  expect(await axe(page, ".order")).toEqual([]);
 
   await page.getByTestId("section-chips").getByRole("radio", { name: "أطباق رئيسية" }).click();
   const shawarma = card(page, "شاورما دجاج صحن");
@@ -82,6 +90,7 @@ test("an order with a plain dish and one with a required option goes to the kitc
   expect(await large.locator("bdi").evaluate((el) => getComputedStyle(el).whiteSpace)).toBe("pre");
   await large.click();
   await expect(large).toHaveAttribute("aria-pressed", "true");
+  expect(await axe(page, "[data-testid=options-sheet]")).toEqual([]);
   await add.click();
   await expect(sheet(page)).toBeHidden();
   await expect(badge(shawarma)).toHaveText("1");
@@ -108,7 +117,7 @@ test("an order with a plain dish and one with a required option goes to the kitc
   await page.getByRole("button", { name: "الصالة" }).click();
   const tile = page
     .locator(".floor-grid .table-card")
-    .filter({ has: page.locator(".table-number", { hasText: /^8$/ }) });
+    .filter({ has: page.locator(".table-number bdi", { hasText: /^8$/ }) });
   await expect(tile).toContainText("مفتوحة");
 });
 
@@ -247,6 +256,7 @@ test("in English, left to right: the texts, a sheet dismissed, keyboard adding a
   await expect(sheet(page)).toBeVisible();
   await expect(sheet(page).getByRole("group", { name: "Side" })).toContainText("Required");
   await expect(sheet(page).getByRole("button", { name: /^Salad/ })).toHaveText("Salad  +0.250");
+  expect(await axe(page, "[data-testid=options-sheet]")).toEqual([]);
   expect(await sheet(page).evaluate((el) => el.contains(document.activeElement))).toBe(true);
   await page.keyboard.press("Escape");
   await expect(sheet(page)).toBeHidden();
@@ -260,9 +270,11 @@ test("in English, left to right: the texts, a sheet dismissed, keyboard adding a
   await page.keyboard.press("Enter");
   await page.keyboard.press("Enter");
   await expect(badge(hummus)).toHaveText("2");
-  await expect(hummus).toHaveAccessibleName("Hummus, 1.200, 2 in the order");
+  // The card's own text names it: the count, drawn as a badge, is spelt out for readers.
+  await expect(hummus).toHaveAccessibleName(/^Hummus\s*,\s*1\.200\s*,\s*2 in the order$/);
   await expect(hummus).toHaveAccessibleDescription("Long press or press Delete to take one away");
   await expect(sendBar(page)).toContainText("2 items");
+  expect(await axe(page, ".order")).toEqual([]);
   await page.keyboard.press("Delete");
   await expect(badge(hummus)).toHaveText("1");
   await expect(sendBar(page)).toContainText("1 items");

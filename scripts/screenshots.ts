@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, devices, type Page } from "@playwright/test";
-import { openOrderTab, signIn, toEnglish } from "../e2e/order-helpers";
+import { openOrderTab, toEnglish } from "../e2e/order-helpers";
 import { type RunningStandIn, startStandIn } from "../e2e/stand-in";
 import { requireChromium } from "./chromium-path";
 
@@ -131,14 +131,14 @@ async function orderShots(browser: Browser, standIn: RunningStandIn): Promise<vo
       serviceWorkers: "block",
     });
     const page = await context.newPage();
-    await signIn(page, standIn.url, standIn.pairingCode, standIn.pins[0] ?? "");
+    await signIn(page, standIn);
     if (!ar) await toEnglish(page);
     await openOrderTab(page, ar);
     await page.getByTestId("table-button").click();
     await page
       .getByTestId("table-picker")
       .locator(".table-card")
-      .filter({ has: page.locator(".table-number", { hasText: /^1$/ }) })
+      .filter({ has: page.locator(".table-number bdi", { hasText: /^1$/ }) })
       .click();
     const dish = (name: string) =>
       page.locator(".dish-card").filter({ has: page.locator(".dish-label", { hasText: name }) });
@@ -146,7 +146,7 @@ async function orderShots(browser: Browser, standIn: RunningStandIn): Promise<vo
     await dish(ar ? "حمص" : "Hummus").click();
     await dish(ar ? "متبل" : "Moutabal").click();
     await page.getByTestId("send-bar").waitFor();
-    await page.evaluate(() => document.fonts.ready);
+    await settle(page);
     await page.screenshot({ path: resolve(out, `order-narrow-${lang}.png`) });
 
     await page
@@ -157,7 +157,7 @@ async function orderShots(browser: Browser, standIn: RunningStandIn): Promise<vo
     const sheet = page.getByTestId("options-sheet");
     await sheet.getByRole("button", { name: ar ? /^كبير/ : /^Large/ }).click();
     await sheet.getByRole("button", { name: ar ? /^ثوم/ : /^Garlic/ }).click();
-    await page.waitForTimeout(300);
+    await settle(page);
     await page.screenshot({ path: resolve(out, `options-sheet-${lang}.png`) });
     await sheet.getByRole("button", { name: ar ? "أضف" : "Add" }).click();
     await sheet.waitFor({ state: "hidden" });
@@ -165,6 +165,7 @@ async function orderShots(browser: Browser, standIn: RunningStandIn): Promise<vo
     await page.setViewportSize({ width: 1024, height: 700 });
     await page.getByTestId("section-rail").waitFor();
     await page.mouse.move(0, 0);
+    await settle(page);
     await page.screenshot({ path: resolve(out, `order-wide-${lang}.png`) });
     await context.close();
   }

@@ -242,7 +242,7 @@ const DishCard = memo(function DishCard({ dish, ar, count, hint }: DishCardProps
       ? t(ar, { ar: "حسب الإضافة", en: "From extras" })
       : _money(dish.price);
   const comma = t(ar, { ar: "، ", en: ", " });
-  const inCart = count > 0 ? comma + t(ar, { ar: `في الطلب ${count}`, en: `${count} in the order` }) : "";
+  // Named by its own text (what a voice command would say), with the count spelt out for readers.
   return (
     <button
       type="button"
@@ -251,16 +251,17 @@ const DishCard = memo(function DishCard({ dish, ar, count, hint }: DishCardProps
       data-testid="dish-card"
       data-sold-out={soldOut || undefined}
       aria-disabled={soldOut || undefined}
-      aria-label={label + comma + price + inCart}
       aria-describedby={count > 0 ? hint : undefined}
     >
       <span className="dish-photo">
         <Photo dish={dish} />
         {soldOut ? (
-          <span className="sold-out-layer">{t(ar, { ar: "نفد", en: "Sold out" })}</span>
+          <span className="sold-out-layer" aria-hidden="true">
+            {t(ar, { ar: "نفد", en: "Sold out" })}
+          </span>
         ) : (
           count > 0 && (
-            <span className="count-badge" data-testid="count-badge">
+            <span className="count-badge" data-testid="count-badge" aria-hidden="true">
               {count}
             </span>
           )
@@ -269,9 +270,15 @@ const DishCard = memo(function DishCard({ dish, ar, count, hint }: DishCardProps
       <span className="dish-label two-lines">
         <bdi>{label}</bdi>
       </span>
+      <span className="visually-hidden">{comma}</span>
       <span className="dish-price" dir={soldOut || dish.priceFromModifiers ? undefined : "ltr"}>
         {price}
       </span>
+      {count > 0 && (
+        <span className="visually-hidden">
+          {comma + t(ar, { ar: `في الطلب ${count}`, en: `${count} in the order` })}
+        </span>
+      )}
     </button>
   );
 });

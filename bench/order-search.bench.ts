@@ -149,6 +149,17 @@ try {
       `the pane's own share: median ${(sMed - fMed).toFixed(1)} ms, p95 ${(sP95 - fP95).toFixed(1)} ms ` +
       `(aim: under ${AIM_MS} ms)`,
   );
+  // Between the section and a search the whole list in sight is new; within a search it narrows.
+  const switches = search.filter(
+    (n, i) => (n.value.trim() === "") !== ((search[i - 1]?.value ?? "").trim() === ""),
+  );
+  const within = search.filter((n) => !switches.includes(n));
+  const sw = spread(switches.map((n) => n.painted - n.start));
+  const wi = spread(within.map((n) => n.painted - n.start));
+  console.log(
+    `  of which ${within.length} within a search: median ${wi.median.toFixed(1)} ms, p95 ${wi.p95.toFixed(1)} ms; ` +
+      `${switches.length} between the section and a search: median ${sw.median.toFixed(1)} ms, p95 ${sw.p95.toFixed(1)} ms`,
+  );
   console.log(
     `painted frames that showed the right first ${CHECKED} dishes: ${search.length - wrong.length} of ${search.length}`,
   );

@@ -213,7 +213,7 @@ async function readHeap(at: number, w: _HomeScreenState): Promise<Reading> {
   const code = getHeapSpaceStatistics()
     .filter((s) => s.space_name.startsWith("code"))
     .reduce((sum, s) => sum + s.space_used_size, 0);
-  // SHIFT_SNAPSHOTS=<folder> writes a heap snapshot at each reading, to compare two of them.
+  // SHIFT_SNAPSHOTS=<folder> writes a heap snapshot at each reading; bench/heap-diff.ts compares two.
   const folder = process.env.SHIFT_SNAPSHOTS;
   if (folder) writeHeapSnapshot(`${folder}/shift-${at / MINUTE}min.heapsnapshot`);
   const lines = w._tables.reduce((n, t) => n + t.lines.length, 0);

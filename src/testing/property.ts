@@ -135,3 +135,79 @@ export function writtenObject(keys: readonly string[], maxDepth = 3): fc.Arbitra
     .array(fc.tuple(key, writtenJson(keys, maxDepth)), { maxLength: 12 })
     .map((object) => ({ object }) as Written);
 }
+
+/** The keys a reader looks at in one object, and the shape of the objects in its lists. */
+export interface Shape {
+  readonly keys: readonly string[];
+  /** Keys that hold lists: of objects of a shape, or of plain values. */
+  readonly lists?: Readonly<Record<string, Shape | "values">>;
+  /** Keys that hold one object of a shape. */
+  readonly objects?: Readonly<Record<string, Shape>>;
+}
+
+/** A field's value: mostly numbers and nothing, so that many reads succeed, and every other kind. */
+const fieldValue: fc.Arbitrary<Written> = fc.oneof(
+  { weight: 6, arbitrary: numberLiteral.map((literal) => ({ literal })) },
+  { weight: 2, arbitrary: fc.constant(null) },
+  { weight: 2, arbitrary: anyText },
+  { weight: 1, arbitrary: fc.boolean() },
+  { weight: 1, arbitrary: writtenJson([], 1) },
+);
+
+/**
+ * An object of this shape as the service might send it: its keys, each holding any kind of value
+ * or missing, with lists that mix objects of their own shape with anything else, and other keys.
+ */
+export function shaped(shape: Shape): fc.Arbitrary<Written> {
+  const valueFor = (key: string): fc.Arbitrary<Written> => {
+    const inner = shape.objects?.[key];
+    if (inner) return fc.oneof({ weight: 4, arbitrary: shaped(inner) }, { weight: 1, arbitrary: fieldValue });
+    const child = shape.lists?.[key];
+    if (!child) return fieldValue;
+    const element =
+      child === "values" ? fieldValue : fc.oneof({ weight: 4, arbitrary: shaped(child) }, fieldValue);
+    return fc.oneof(
+      { weight: 4, arbitrary: fc.array(element, { maxLength: 4 }) },
+      { weight: 1, arbitrary: fieldValue },
+    );
+  };
+  const known = fc.constantFrom(...shape.keys).chain((key) => fc.tuple(fc.constant(key), valueFor(key)));
+  const other = fc.tuple(anyText, writtenJson([], 1));
+  return fc
+    .array(fc.oneof({ weight: 6, arbitrary: known }, { weight: 1, arbitrary: other }), {
+      maxLength: shape.keys.length + 2,
+    })
+    .map((object) => ({ object }) as Written);
+}
+
+/** Thrown by a model reader where the rules make a read fail with a type failure. */
+export class TypeFailure extends Error {}
+
+/** The text form by the rules: a text unchanged, a number its decimal digits, nothing the fallback. */
+export function textOf(value: unknown, fallback = ""): string {
+  if (value === null || value === undefined) return fallback;
+  if (typeof value === "string") return value;
+  if (value instanceof LongInteger) return value.digits;
+  if (typeof value === "number") return Number.isInteger(value) ? BigInt(value).toString() : String(value);
+  if (typeof value === "boolean") return String(value);
+  return JSON.stringify(value);
+}
+
+/** An integer by the rules: a finite JSON number cut toward zero; any other kind fails the read. */
+export function intOf(value: unknown, fallback: number): number {
+  if (value === null || value === undefined) return fallback;
+  const n = value instanceof LongInteger ? value.value : value;
+  if (typeof n !== "number" || !Number.isFinite(n)) throw new TypeFailure();
+  return Math.trunc(n) || 0;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return (
+    typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof LongInteger)
+  );
+}
+
+/** The objects of a list by the rules; anything that is not a list is an empty one. */
+export function recordsOf(value: unknown): Record<string, unknown>[] {
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}

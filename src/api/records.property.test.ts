@@ -5,6 +5,17 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { jsonResponse } from "../platform/memory";
 import {
+  BOARD,
+  DISH,
+  GROUP,
+  LINE,
+  READY_LINE,
+  READY_ORDER,
+  SECTION,
+  TABLE,
+  USER,
+} from "../testing/answer-shapes";
+import {
   check,
   checkAsync,
   intOf,
@@ -132,51 +143,6 @@ const model = {
     };
   },
 };
-
-const SECTION: Shape = { keys: ["title", "index", "title_ar", "title_en"] };
-const DISH: Shape = {
-  keys: [
-    "name",
-    "id",
-    "name_ar",
-    "name_en",
-    "price",
-    "price_from_modifiers",
-    "sold_out",
-    "section_index",
-    "image",
-  ],
-};
-const OPTION: Shape = { keys: ["id", "nameAr", "nameEn", "price"] };
-const GROUP: Shape = {
-  keys: ["id", "nameAr", "nameEn", "required", "minSelect", "maxSelect", "options"],
-  lists: { options: OPTION },
-};
-const LINE: Shape = { keys: ["index", "qty", "served_qty", "name_ar", "name_en", "price_fils", "removable"] };
-const TABLE: Shape = {
-  keys: [
-    "id",
-    "number",
-    "state",
-    "order_id",
-    "total_fils",
-    "paid_fils",
-    "due_fils",
-    "holding_fils",
-    "can_add",
-    "can_release",
-    "lines",
-  ],
-  lists: { lines: LINE },
-};
-const READY_LINE: Shape = { keys: ["index", "qty", "name_ar", "name_en", "name"] };
-const READY_ORDER: Shape = { keys: ["id", "reference", "table", "items"], lists: { items: READY_LINE } };
-const BOARD: Shape = {
-  keys: ["orders", "needs_tables", "table_ids"],
-  lists: { orders: READY_ORDER, table_ids: "values" },
-};
-const RESTAURANT: Shape = { keys: ["name", "name_ar", "name_en"] };
-const USER: Shape = { keys: ["name", "restaurant"], objects: { restaurant: RESTAURANT } };
 
 type Outcome = { value: unknown } | { error: unknown };
 

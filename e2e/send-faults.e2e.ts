@@ -1,12 +1,6 @@
 // Faults in the middle of sending an order, in the browser: the service declares the version too
 // old, or the app is killed while the order is on its way and opened again.
-import {
-  type APIRequestContext,
-  expect,
-  request as http,
-  type Page,
-  test,
-} from "@playwright/test";
+import { type APIRequestContext, expect, request as http, type Page, test } from "@playwright/test";
 import { codeField, guidance, pinField } from "./helpers";
 import { type RunningStandIn, startStandIn } from "./stand-in";
 

@@ -2,12 +2,15 @@
 // answers written as text, so integer literals of any length reach the reader as the service would
 // send them.
 import fc from "fast-check";
+import { vi } from "vitest";
 import { LongInteger } from "../api/json";
 
 /** Every property runs on this seed; FC_SEED replays another one (fast-check prints it on failure). */
 export const SEED = Number(process.env.FC_SEED ?? 20_260_413);
 /** At least 10 000 inputs per property; FC_RUNS may ask for more, never for fewer. */
 export const RUNS = Math.max(10_000, Number(process.env.FC_RUNS ?? 0) || 0);
+// More inputs take longer: the time limit of the file's tests grows with them.
+if (RUNS > 10_000) vi.setConfig({ testTimeout: Math.ceil((RUNS / 10_000) * 20_000) });
 /** What a property test's name says, so a failure can be replayed. */
 export const REPLAY = `${RUNS} inputs, seed ${SEED} (replay: FC_SEED=${SEED})`;
 

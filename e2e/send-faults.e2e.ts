@@ -130,8 +130,10 @@ test("a 426 in the middle of a send: the update screen covers the app and the or
   await expect(page.getByRole("heading", { name: "Update required" })).toBeVisible();
 });
 
+// Chromium sends a request that a route still holds when its page closes, so the order that is
+// lost with the app is dropped on the way first; the one that got through is held until the end.
 for (const [when, copies] of [
-  ["before the service got the order", 0],
+  ["with its order lost on the way", 0],
   ["after the service stored the order, before its answer", 1],
 ] as const) {
   test(`the app killed during a send ${when} and opened again: the cart is gone, the service holds ${copies} copy`, async ({
@@ -143,22 +145,18 @@ for (const [when, copies] of [
     const before = await linesOf();
     let arrived!: () => void;
     const onTheWay = new Promise<void>((resolve) => (arrived = resolve));
-    let killed!: () => void;
-    const gone = new Promise<void>((resolve) => (killed = resolve));
     await page.route("**/api/v1/waiter/order", async (route) => {
       if (copies === 1) await route.fetch();
+      else await route.abort("connectionreset");
       arrived();
-      // The handler holds the request until the app is gone; one that returned unhandled would let
-      // the request go on.
-      await gone;
-      await route.abort().catch(() => {});
+      // A handler that returned without an answer would let the request go on.
+      if (copies === 1) await new Promise(() => {});
     });
 
     await page.getByRole("button", { name: "Send to kitchen" }).click();
     await onTheWay;
-    expect(await linesOf()).toBe(before + copies);
     await page.close();
-    killed();
+    expect(await linesOf()).toBe(before + copies);
 
     const again = await context.newPage();
     const orders = countOrders(again);

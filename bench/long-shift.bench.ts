@@ -264,7 +264,7 @@ try {
     await floorTab();
     const tile = page
       .locator(".floor-grid .table-card")
-      .filter({ has: page.locator(".table-number", { hasText: new RegExp(`^${table}$`) }) });
+      .filter({ has: page.locator(".table-number bdi", { hasText: new RegExp(`^${table}$`) }) });
     await tap(() => tile.click());
     await tap(() =>
       page

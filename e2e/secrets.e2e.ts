@@ -215,7 +215,7 @@ test("no token is kept in the clear, logged or reported, during a session and af
   // Work: a unit off a bill, the waiter's tables, a dish served, the other language, the order pane.
   await page
     .locator(".floor-grid .table-card")
-    .filter({ has: page.locator(".table-number", { hasText: /^2$/ }) })
+    .filter({ has: page.locator(".table-number bdi", { hasText: /^2$/ }) })
     .click();
   const bill = page.getByTestId("bill");
   await bill

@@ -87,7 +87,7 @@ async function cartReady(page: Page): Promise<void> {
   await page
     .getByTestId("table-picker")
     .locator(".table-card")
-    .filter({ has: page.locator(".table-number", { hasText: new RegExp(`^${TABLE}$`) }) })
+    .filter({ has: page.locator(".table-number bdi", { hasText: new RegExp(`^${TABLE}$`) }) })
     .click();
   await expect(page.getByTestId("table-button")).toHaveText(`Table ${TABLE}`);
   await page.getByTestId("dish-card").filter({ hasText: dish.nameEn }).first().click();

@@ -138,8 +138,6 @@ try {
     route.fulfill({ status: 200, contentType: "application/json", body: floorAnswer() }),
   );
   page.on("crash", () => console.error("the page crashed"));
-  page.on("close", () => console.error("the page closed"));
-  browser.on("disconnected", () => console.error("the browser went away"));
   page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
   if (process.env.FLOOR_RENDER_DEBUG) page.on("console", (m) => console.error(`console: ${m.text()}`));
   await page.goto(standIn.url);

@@ -128,6 +128,8 @@ describe("parseJson", () => {
     ["a trailing comma", `[${ORDER},]`],
     ["two numbers in a row", `[1 ${ORDER}]`],
     ["an unterminated text", `["${ORDER}`],
+    ["a long integer as an object's key", `{${ORDER}:1}`],
+    ["a long integer as a later key", `{"a":1,-${TABLE}:null}`],
   ])("refuses %s as the built-in parser does", (_, source) => {
     expect(() => JSON.parse(source)).toThrow(SyntaxError);
     expect(() => parseJson(source)).toThrow(SyntaxError);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiException } from "./errors";
-import { bool, int, object, objects, optText, text, textForm, texts } from "./json";
+import { bool, int, object, objects, optText, parseJson, text, textForm, texts } from "./json";
 import { segment } from "./path";
 
 describe("text form", () => {
@@ -71,6 +71,8 @@ describe("integers", () => {
     ["false", false],
     ["a list", [1]],
     ["an object", { n: 1 }],
+    ["a number beyond a double, written with an exponent", parseJson("1e400")],
+    ["a number beyond a double, written with its digits", parseJson(`1${"0".repeat(400)}`)],
   ])("%s fails with a TypeError that is not an ApiException", (_, value) => {
     let caught: unknown;
     try {

@@ -64,9 +64,13 @@ export function parseJson(source: string): unknown {
   }
   if (copied === 0) return JSON.parse(source);
   marked += source.slice(copied);
-  return JSON.parse(marked, (_key, value) =>
-    typeof value === "string" && value.startsWith(MARK) ? new LongInteger(value.slice(MARK.length)) : value,
-  );
+  return JSON.parse(marked, (key, value) => {
+    // A number where a key belongs is not JSON; marked, it would pass for a quoted key.
+    if (key.startsWith(MARK)) throw new SyntaxError(`A number as an object key: ${key.slice(MARK.length)}`);
+    return typeof value === "string" && value.startsWith(MARK)
+      ? new LongInteger(value.slice(MARK.length))
+      : value;
+  });
 }
 
 export function isObject(value: unknown): value is JsonObject {
@@ -98,14 +102,17 @@ export function optText(value: unknown): string | null {
   return value === null || value === undefined ? null : textForm(value);
 }
 
-/** An integer field. Throws a TypeError for anything but a JSON number. */
+/**
+ * An integer field. Throws a TypeError for anything but a JSON number, and for a number beyond
+ * what a double holds, however it is written (1e400 or its 401 digits).
+ */
 export function int(value: unknown, fallback: number, key = "value"): number {
   if (value === null || value === undefined) return fallback;
-  if (value instanceof LongInteger) return Math.trunc(value.value) || 0;
-  if (typeof value !== "number" || !Number.isFinite(value)) {
+  const n = value instanceof LongInteger ? value.value : value;
+  if (typeof n !== "number" || !Number.isFinite(n)) {
     throw new TypeError(`Expected a number for "${key}", got ${kindOf(value)}`);
   }
-  return Math.trunc(value) || 0;
+  return Math.trunc(n) || 0;
 }
 
 export function bool(value: unknown): boolean {
@@ -128,6 +135,7 @@ export function object(value: unknown): JsonObject {
 }
 
 function kindOf(value: unknown): string {
+  if (value instanceof LongInteger || typeof value === "number") return "a number out of range";
   if (Array.isArray(value)) return "an array";
   if (value === null) return "null";
   return typeof value === "object" ? "an object" : `${typeof value} ${JSON.stringify(value)}`;

@@ -308,15 +308,26 @@ describe("link state", () => {
     expect(WaiterLink.downSince).toBeNull();
   });
 
-  it("an origin with another host's certificate fails with status 0", async () => {
-    const stranger = await startHttpsServer((_req, res) => res.end("{}"), { names: ["other.invalid"], ca });
+  it("an origin with another host's certificate fails with status 0, and gets no request", async () => {
+    let requests = 0;
+    const stranger = await startHttpsServer(
+      (_req, res) => {
+        requests++;
+        res.end("{}");
+      },
+      { names: ["other.invalid"], ca },
+    );
     try {
       setServiceHost(`${HOST}:${stranger.port}`);
       p.preferences.data.set("waiter_locale", "en");
-      const error = await failure(send("GET", "/api/v1/waiter/me"));
+      p.secureStore.data.set("waiter_token", "tok");
+      const error = await failure(send("POST", "/api/v1/waiter/order", { body: { number: "4", lines: [] } }));
       expect(error).toBeInstanceOf(ApiException);
       expect(error).toMatchObject({ message: "Could not reach the server", status: 0, code: null });
       expect(WaiterLink.online.value).toBe(false);
+      // The connection was made and refused at the handshake: neither the token nor the order left.
+      expect(stranger.sockets.length).toBeGreaterThan(0);
+      expect(requests).toBe(0);
     } finally {
       await stranger.close();
     }

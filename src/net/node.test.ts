@@ -17,6 +17,9 @@ const realWait = (ms: number) => new Promise((resolve) => realSetTimeout(resolve
 let ca: TestCa;
 let service: TestHttpsServer;
 let stranger: TestHttpsServer;
+/** The server name (SNI) of each request the service got, and the requests the stranger got. */
+const servernames: string[] = [];
+let strangerRequests = 0;
 const savedEnv = { host: process.env.WAITER_SERVICE_HOST, origin: process.env.WAITER_ORIGIN_IP };
 
 function setServiceHost(host: string): void {
@@ -57,12 +60,19 @@ beforeAll(async () => {
   ca = await makeTestCa();
   service = await startHttpsServer(
     (req, res) => {
+      servernames.push(String((req.socket as tls.TLSSocket).servername));
       res.setHeader("content-type", "text/plain");
       res.end(`hello ${req.headers.host}`);
     },
     { names: [HOST, `www.${HOST}`], ca },
   );
-  stranger = await startHttpsServer((_req, res) => res.end("wrong"), { names: ["someone-else.invalid"], ca });
+  stranger = await startHttpsServer(
+    (_req, res) => {
+      strangerRequests++;
+      res.end("wrong");
+    },
+    { names: ["someone-else.invalid"], ca },
+  );
 });
 
 afterAll(async () => {
@@ -84,8 +94,12 @@ afterEach(async () => {
 
 describe("origin fallback", () => {
   it("reaches the origin when the system cannot resolve the name, TLS checked for the name", async () => {
-    const res = await getText(client(), `https://${HOST}:${service.port}/`);
+    const { lookup, asked } = scriptedLookup((h) => lookupError(h));
+    const res = await getText(client({ lookup }), `https://${HOST}:${service.port}/`);
     expect(res).toEqual({ status: 200, text: `hello ${HOST}:${service.port}` });
+    // The name was asked for and failed; the origin got the connection, negotiated for the name.
+    expect(asked).toEqual([HOST]);
+    expect(servernames.at(-1)).toBe(HOST);
   });
 
   it.each([
@@ -167,11 +181,15 @@ describe("origin fallback", () => {
     expect(service.sockets.length).toBe(before);
   });
 
-  it("fails when the origin presents a certificate for another name", async () => {
+  it("fails when the origin presents a certificate for another name, and sends it no request", async () => {
     setServiceHost(`${HOST}:${stranger.port}`);
+    const connections = stranger.sockets.length;
     await expect(getText(client(), `https://${HOST}:${stranger.port}/`)).rejects.toMatchObject({
       code: "ERR_TLS_CERT_ALTNAME_INVALID",
     });
+    // It was reached, and refused before any request went out.
+    expect(stranger.sockets.length).toBeGreaterThan(connections);
+    expect(strangerRequests).toBe(0);
   });
 
   it("fails against a server whose CA is not trusted", async () => {

@@ -284,9 +284,15 @@ describe("live socket", () => {
     expect(h.pulseRequests() - lost).toBe(1);
   });
 
-  it("waits 5, 10, 20, 40, 60 and 60 s after six losses in a row", async () => {
+  it("waits 5, 10, 20, 40, 60 and 60 s after six losses in a row, polling every 3 s meanwhile", async () => {
     server.onConnection = (c) => c.ws.terminate();
     offer(["3"]);
+    const offered = h.pulse;
+    const polls: number[] = [];
+    h.pulse = () => {
+      polls.push(Date.now() - h.start);
+      return offered();
+    };
     h.watcher.watch();
     for (const delay of [5_000, 10_000, 20_000, 40_000, 60_000, 60_000]) {
       await until(() => h.watcher._reconnectTimer !== null, "the reconnect to be scheduled");
@@ -297,6 +303,9 @@ describe("live socket", () => {
     }
     const gaps = server.conns.slice(1).map((c, i) => c.at - server.conns[i]!.at);
     expect(gaps).toEqual([5_000, 10_000, 20_000, 40_000, 60_000, 60_000]);
+    // Never live, so the pulse is polled every 3 s all along: 195 s of waits, a poll at 0 and every 3 s.
+    expect(polls).toEqual(Array.from({ length: 66 }, (_, i) => i * 3_000));
+    expect(h.watcher._live).toBe(false);
   });
 
   it("starts the delays again after a full join", async () => {

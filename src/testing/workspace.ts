@@ -50,7 +50,15 @@ export function withWorkspaces(): void {
   });
 }
 
-export function workspace(opts: { ar?: boolean; user?: WaiterUser; start?: boolean } = {}): Workspace {
+export interface WorkspaceOptions {
+  ar?: boolean;
+  user?: WaiterUser;
+  start?: boolean;
+  /** What the gate does on sign-out besides counting it, e.g. remove (dispose) the workspace. */
+  onSignOut?: (w: _HomeScreenState) => void;
+}
+
+export function workspace(opts: WorkspaceOptions = {}): Workspace {
   const s = scripted();
   PulseWatcher._resetForTests();
   WaiterPush._resetForTests();
@@ -79,6 +87,7 @@ export function workspace(opts: { ar?: boolean; user?: WaiterUser; start?: boole
     toasts,
     onSignOut: () => {
       signOuts++;
+      opts.onSignOut?.(w);
     },
     onToggleLocale: () => {},
   });

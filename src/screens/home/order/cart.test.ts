@@ -1,27 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DishGroup, MenuDish, type OrderModifier } from "../../../api/index";
 import { jsonResponse } from "../../../platform/memory";
-import { PulseWatcher } from "../../../pulse";
-import type { Workspace } from "../../../testing/workspace";
+import { type Workspace, withWorkspaces } from "../../../testing/workspace";
 import { _add, type _CartLine, addDish, cartUnits, dropOne, leastCount, OptionChoice, qtyOf } from "./cart";
 import { dishJson, groupsPath, held, started } from "./order-testing";
 
-let ws: Workspace | null = null;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  ws?.w.dispose();
-  ws = null;
-  PulseWatcher._resetForTests();
-  vi.useRealTimers();
-});
+withWorkspaces();
 
 async function open(opts: { ar?: boolean } = {}): Promise<Workspace> {
-  ws = await started(opts);
-  return ws;
+  return await started(opts);
 }
 
 const dish = (id: number, extra: Record<string, unknown> = {}) =>

@@ -1,27 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { jsonResponse } from "../../../platform/memory";
-import { PulseWatcher } from "../../../pulse";
-import type { Workspace } from "../../../testing/workspace";
+import { type Workspace, withWorkspaces } from "../../../testing/workspace";
 import type { _CartLine } from "./cart";
 import { isSelected, loadMenu, pickSection, sectionEntries, visibleDishes } from "./menu";
 import { DISHES, dishJson, held, MENU, menuJson, SECTIONS, started } from "./order-testing";
 
-let ws: Workspace | null = null;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  ws?.w.dispose();
-  ws = null;
-  PulseWatcher._resetForTests();
-  vi.useRealTimers();
-});
+withWorkspaces();
 
 async function withMenu(opts: { ar?: boolean } = {}): Promise<Workspace> {
   const x = await started(opts);
-  ws = x;
   x.route(MENU, menuJson());
   await loadMenu(x.w, false);
   return x;
@@ -33,7 +20,6 @@ const ids = (x: Workspace) => visibleDishes(x.w).map((d) => d.id);
 describe("loadMenu", () => {
   it("the first, visible load shows its progress, clears both notes and chooses the first section, not All", async () => {
     const x = await started();
-    ws = x;
     x.w._orderNote = "old note";
     x.w._sentNote = "Sent to the kitchen M-1";
     const menu = held(x, MENU, () => menuJson());

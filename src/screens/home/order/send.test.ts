@@ -1,25 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { jsonResponse } from "../../../platform/memory";
-import { PulseWatcher } from "../../../pulse";
 import type { Call } from "../../../testing/scripted";
-import { tableJson, type Workspace } from "../../../testing/workspace";
+import { tableJson, type Workspace, withWorkspaces } from "../../../testing/workspace";
 import { _add, type _CartLine, dropOne } from "./cart";
 import { loadMenu } from "./menu";
 import { FLOOR, held, MENU, menuJson, ORDER, started } from "./order-testing";
 import { orderBusy, send } from "./send";
 
-let ws: Workspace | null = null;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  ws?.w.dispose();
-  ws = null;
-  PulseWatcher._resetForTests();
-  vi.useRealTimers();
-});
+withWorkspaces();
 
 const CART: _CartLine[] = [
   { menuItemId: "4", qty: 2, modifiers: [{ optionId: "41", groupId: "side" }] },
@@ -29,7 +17,6 @@ const CART: _CartLine[] = [
 /** The order tab with the menu loaded, table 4 chosen and two lines in the cart. */
 async function ready(opts: { ar?: boolean } = {}): Promise<Workspace> {
   const x = await started(opts);
-  ws = x;
   x.route(FLOOR, { tables: [tableJson(4, "open"), tableJson(5, "empty")] });
   x.route(MENU, menuJson());
   x.w._tab = 2;

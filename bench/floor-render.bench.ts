@@ -9,7 +9,7 @@
 // and notes the first task after it (a user-blocking scheduled task, which runs right after the
 // frame where a timeout would wait behind the app's own queued work). The reload is a tap on the floor tab, which loads silently.
 import { chromium, type Page } from "@playwright/test";
-import { startStandIn } from "../e2e/stand-in";
+import { signInOn, startStandIn } from "../e2e/stand-in";
 import { requireChromium } from "../scripts/chromium-path";
 import { printTable, spread } from "./stats";
 
@@ -140,12 +140,7 @@ try {
   page.on("crash", () => console.error("the page crashed"));
   page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
   if (process.env.FLOOR_RENDER_DEBUG) page.on("console", (m) => console.error(`console: ${m.text()}`));
-  await page.goto(standIn.url);
-  await page.getByPlaceholder("XXXX-XXXX").fill(standIn.pairingCode);
-  await page.getByPlaceholder("XXXX-XXXX").press("Enter");
-  await page.locator(".branch-list button").first().click();
-  await page.getByPlaceholder("••••••").fill(standIn.pins[0]!);
-  await page.getByPlaceholder("••••••").press("Enter");
+  await signInOn(page, standIn);
   await page.locator(".floor-grid").waitFor();
   const box = await page.getByRole("button", { name: "الصالة" }).boundingBox();
   if (!box) throw new Error("no floor tab");

@@ -20,10 +20,9 @@
 // a heap snapshot is written at each reading; bench/heap-diff.ts tells what grew between two.
 import { createHash, X509Certificate } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { type CDPSession, chromium, type Page } from "@playwright/test";
-import { Agent, request } from "undici";
-import { startStandIn } from "../e2e/stand-in";
+import { serviceCaller, startStandIn } from "../e2e/stand-in";
 import { requireChromium } from "../scripts/chromium-path";
 import { printTable } from "./stats";
 
@@ -45,20 +44,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
 
 const standIn = await startStandIn({ label: "bench-shift" });
-const ca = readFileSync(join(dirname(standIn.serverCertPath), "ca.pem"), "utf8");
-const agent = new Agent({ connect: { ca } });
-
-async function call(method: "GET" | "POST", path: string, headers: Record<string, string>, body?: unknown) {
-  const answer = await request(new URL(path, standIn.url), {
-    method,
-    dispatcher: agent,
-    headers: { "content-type": "application/json", ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await answer.body.text();
-  if (answer.statusCode >= 400) throw new Error(`${method} ${path}: ${answer.statusCode} ${text}`);
-  return JSON.parse(text || "{}");
-}
+const service = serviceCaller(standIn);
+const call = service.call;
 
 const consoleKey = { "x-console-key": standIn.consoleKey };
 const kitchen = (path: string) => call("POST", `/api/v1/console/${path}`, consoleKey, {});
@@ -380,6 +367,6 @@ try {
   }
 } finally {
   await browser.close();
-  await agent.close();
+  await service.close();
   await standIn.close();
 }

@@ -8,10 +8,8 @@
 // the call to this process at once through a binding; nothing in the page polls.
 import { createHash, X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
 import { chromium } from "@playwright/test";
-import { Agent, request } from "undici";
-import { startStandIn } from "../e2e/stand-in";
+import { serviceCaller, signInOn, startStandIn } from "../e2e/stand-in";
 import { requireChromium } from "../scripts/chromium-path";
 import { NUDGE_DELAY_MS } from "../src/pulse/pulse-watcher";
 
@@ -29,21 +27,8 @@ function percentile(values: readonly number[], p: number): number {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const standIn = await startStandIn({ label: "bench-ready" });
-const ca = readFileSync(join(dirname(standIn.serverCertPath), "ca.pem"), "utf8");
-// One pooled, kept-alive connection, as the console page would have.
-const agent = new Agent({ connect: { ca } });
-
-async function call(method: "GET" | "POST", path: string, headers: Record<string, string>, body?: unknown) {
-  const answer = await request(new URL(path, standIn.url), {
-    method,
-    dispatcher: agent,
-    headers: { "content-type": "application/json", ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await answer.body.text();
-  if (answer.statusCode >= 400) throw new Error(`${method} ${path}: ${answer.statusCode} ${text}`);
-  return JSON.parse(text || "{}");
-}
+const service = serviceCaller(standIn);
+const call = service.call;
 
 // Chromium trusts the stand-in's own key and nothing else, so the page and its socket connect as
 // they would to a trusted service.
@@ -104,12 +89,7 @@ try {
     }),
   );
 
-  await page.goto(standIn.url);
-  await page.getByPlaceholder("XXXX-XXXX").fill(standIn.pairingCode);
-  await page.getByPlaceholder("XXXX-XXXX").press("Enter");
-  await page.locator(".branch-list button").first().click();
-  await page.getByPlaceholder("••••••").fill(standIn.pins[0] ?? "");
-  await page.getByPlaceholder("••••••").press("Enter");
+  await signInOn(page, standIn);
   // The first board has been read (it never alerts) once the top bar counts the table.
   await page.getByTestId("my-tables").getByText("طاولاتي 1").waitFor();
   const liveBy = performance.now() + 15_000;
@@ -163,6 +143,6 @@ try {
   if (missed > 0) process.exitCode = 1;
 } finally {
   await browser.close();
-  await agent.close();
+  await service.close();
   await standIn.close();
 }

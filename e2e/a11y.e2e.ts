@@ -2,8 +2,8 @@
 // (right to left) and in English (left to right).
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { codeField, guidance, pinField } from "./helpers";
-import { type RunningStandIn, startStandIn } from "./stand-in";
+import { codeField, pinField } from "./helpers";
+import { type RunningStandIn, signInOn, startStandIn } from "./stand-in";
 
 test.describe.configure({ mode: "serial" });
 
@@ -84,13 +84,7 @@ for (const lang of ["ar", "en"] as const) {
   });
 
   test(`the workspace, its dialogs and sheets (${lang})`, async ({ page, context }) => {
-    await page.goto(standIn.url);
-    await codeField(page).fill(standIn.pairingCode);
-    await codeField(page).press("Enter");
-    await expect(guidance(page)).toHaveText("اختر الفرع");
-    await page.locator(".branch-list button").first().click();
-    await pinField(page).fill(standIn.pins[0]!);
-    await pinField(page).press("Enter");
+    await signInOn(page, standIn);
     await expect(page.getByTestId("floor-summary")).toBeVisible();
     if (lang === "en") await toEnglish(page);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === "ar" ? "rtl" : "ltr");

@@ -1,6 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { codeField, guidance, pinField } from "./helpers";
-import { type RunningStandIn, startStandIn } from "./stand-in";
+import { type RunningStandIn, signInOn, startStandIn } from "./stand-in";
 
 // These tests change the floor, so they get a stand-in of their own and run one after the other.
 test.describe.configure({ mode: "serial" });
@@ -16,13 +15,7 @@ test.afterAll(async () => {
 });
 
 async function signIn(page: Page): Promise<void> {
-  await page.goto(standIn.url);
-  await codeField(page).fill(standIn.pairingCode);
-  await codeField(page).press("Enter");
-  await expect(guidance(page)).toHaveText("اختر الفرع");
-  await page.locator(".branch-list button").first().click();
-  await pinField(page).fill(standIn.pins[0]!);
-  await pinField(page).press("Enter");
+  await signInOn(page, standIn);
   await expect(page.getByTestId("floor-summary")).toBeVisible();
 }
 

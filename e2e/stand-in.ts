@@ -1,8 +1,10 @@
 // Starts a stand-in service on a free local port with a fresh data directory, and builds the app for
 // it. Shared by the browser tests, the screenshots and the load benchmark.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import type { Page } from "@playwright/test";
+import { Agent, request } from "undici";
 import { buildApp } from "../scripts/build";
 import { startService } from "../service/index";
 
@@ -67,4 +69,50 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Runnin
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A fresh phone links to the stand-in's first branch and signs in with `pin` (the first demo PIN
+ * by default); ends when the workspace is shown, in Arabic.
+ */
+export async function signInOn(
+  page: Page,
+  standIn: RunningStandIn,
+  pin = standIn.pins[0] ?? "",
+): Promise<void> {
+  await page.goto(standIn.url);
+  await page.getByPlaceholder("XXXX-XXXX").fill(standIn.pairingCode);
+  await page.getByPlaceholder("XXXX-XXXX").press("Enter");
+  await page.locator(".branch-list button").first().click();
+  await page.getByPlaceholder("••••••").fill(pin);
+  await page.getByPlaceholder("••••••").press("Enter");
+  await page.getByTestId("workspace").waitFor();
+}
+
+// Answers are read loosely: each caller knows the shape it asked for.
+// biome-ignore lint/suspicious/noExplicitAny: see above
+type ServiceAnswer = any;
+
+/** A JSON call to the stand-in from outside the page, trusting its own CA; fails on a status of 400 or more. */
+export function serviceCaller(standIn: RunningStandIn) {
+  const ca = readFileSync(join(dirname(standIn.serverCertPath), "ca.pem"), "utf8");
+  // One pooled, kept-alive connection, as the console page would have.
+  const agent = new Agent({ connect: { ca } });
+  const call = async (
+    method: "GET" | "POST",
+    path: string,
+    headers: Record<string, string> = {},
+    body?: unknown,
+  ): Promise<ServiceAnswer> => {
+    const answer = await request(new URL(path, standIn.url), {
+      method,
+      dispatcher: agent,
+      headers: { "content-type": "application/json", ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await answer.body.text();
+    if (answer.statusCode >= 400) throw new Error(`${method} ${path}: ${answer.statusCode} ${text}`);
+    return JSON.parse(text || "{}");
+  };
+  return { call, close: () => agent.close() };
 }

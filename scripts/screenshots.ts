@@ -6,7 +6,7 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, devices, type Page } from "@playwright/test";
 import { openOrderTab, toEnglish } from "../e2e/order-helpers";
-import { type RunningStandIn, startStandIn } from "../e2e/stand-in";
+import { type RunningStandIn, signInOn, startStandIn } from "../e2e/stand-in";
 import { requireChromium } from "./chromium-path";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -22,17 +22,6 @@ async function settle(page: Page): Promise<void> {
   });
 }
 
-/** A fresh phone signs in on the first branch; ends on the floor. */
-async function signIn(page: Page, standIn: RunningStandIn): Promise<void> {
-  await page.goto(standIn.url);
-  await page.getByPlaceholder("XXXX-XXXX").fill(standIn.pairingCode);
-  await page.getByPlaceholder("XXXX-XXXX").press("Enter");
-  await page.locator(".branch-list button").first().click();
-  await page.getByPlaceholder("••••••").fill(standIn.pins[0] ?? "");
-  await page.getByPlaceholder("••••••").press("Enter");
-  await page.getByTestId("floor-summary").waitFor();
-}
-
 /** The floor and the bill of table 2, in Arabic then English, at one device's size. */
 async function floorShots(browser: Browser, standIn: RunningStandIn, device: string, size: string) {
   const context = await browser.newContext({
@@ -42,7 +31,8 @@ async function floorShots(browser: Browser, standIn: RunningStandIn, device: str
   });
   try {
     const page = await context.newPage();
-    await signIn(page, standIn);
+    await signInOn(page, standIn);
+    await page.getByTestId("floor-summary").waitFor();
     for (const lang of ["ar", "en"] as const) {
       if (lang === "en") {
         await page.getByRole("button", { name: "القائمة" }).click();
@@ -131,7 +121,8 @@ async function orderShots(browser: Browser, standIn: RunningStandIn): Promise<vo
       serviceWorkers: "block",
     });
     const page = await context.newPage();
-    await signIn(page, standIn);
+    await signInOn(page, standIn);
+    await page.getByTestId("floor-summary").waitFor();
     if (!ar) await toEnglish(page);
     await openOrderTab(page, ar);
     await page.getByTestId("table-button").click();

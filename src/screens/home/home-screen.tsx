@@ -104,7 +104,7 @@ const TopBar = memo(function TopBar(props: TopBarProps) {
           <bdi>{props.placeName}</bdi> · {props.paneTitle}
         </p>
       </div>
-      <Button className="my-tables-button" onPress={props.onMyTables} data-testid="my-tables">
+      <Button className="button-amber my-tables-button" onPress={props.onMyTables} data-testid="my-tables">
         <Armchair size={18} aria-hidden="true" />
         {props.myTables}
       </Button>

@@ -323,7 +323,7 @@ function SendBar({
     <div className="send-bar" data-testid="send-bar">
       <b className="send-count">{t(ar, { ar: `${units} صنف`, en: `${units} items` })}</b>
       {/* Pending rather than disabled: a waiting send keeps the focus, and readers hear it is busy. */}
-      <Button ref={button} className="send-button" isPending={busy} onPress={() => void send(w)}>
+      <Button ref={button} className="button-amber send-button" isPending={busy} onPress={() => void send(w)}>
         {t(ar, { ar: "إرسال للمطبخ", en: "Send to kitchen" })}
       </Button>
     </div>

@@ -134,7 +134,7 @@ function ReadyRow({
       </b>
       {/* Pending rather than disabled: the button keeps the focus while its unit is marked. */}
       <Button
-        className="serve-button"
+        className="button-amber serve-button"
         isPending={w._serving === servingKey(order, line)}
         aria-describedby={`${nameId} ${chipId}`}
         onPress={() => void serve(w, order, line)}

@@ -1,11 +1,11 @@
 // The service refuses the sign-in (401) while an action of the workspace is under way: the waiter
 // is signed out once, no message shows, and once the gate has removed the workspace nothing of it
 // is left running: no listener, timer, player, frame callback, socket or open dialog.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { WaiterLink } from "../../api/link";
 import { jsonResponse } from "../../platform/memory";
 import { PulseWatcher } from "../../pulse";
-import { tableJson, type Workspace, workspace } from "../../testing/workspace";
+import { tableJson, type Workspace, withWorkspaces, workspace } from "../../testing/workspace";
 import { drop, release, showBill } from "./floor/bill";
 import { loadFloor } from "./floor/floor";
 import type { _HomeScreenState } from "./home-state";
@@ -16,15 +16,7 @@ import { loadReady, pickTables, serve } from "./ready/ready";
 
 let x: Workspace;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  x.w.dispose();
-  PulseWatcher._resetForTests();
-  vi.useRealTimers();
-});
+withWorkspaces();
 
 const FLOOR = {
   tables: [

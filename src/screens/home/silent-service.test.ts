@@ -1,23 +1,14 @@
 // A service that takes every request and never answers: each request gives up at 25 s, the link
 // goes down once (one haptic), the offline banner counts from that moment, and the panes keep what
 // they showed.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { WaiterLink } from "../../api/link";
-import { PulseWatcher } from "../../pulse";
-import { tableJson, type Workspace, workspace } from "../../testing/workspace";
+import { tableJson, type Workspace, withWorkspaces, workspace } from "../../testing/workspace";
 import { _readyPane } from "./ready/ready";
 
 let x: Workspace;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  x.w.dispose();
-  PulseWatcher._resetForTests();
-  vi.useRealTimers();
-});
+withWorkspaces();
 
 const ROUTES = {
   "GET /api/v1/waiter/tables": {

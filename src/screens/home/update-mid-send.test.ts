@@ -1,26 +1,17 @@
 // The service declares the version too old (426) while an order is on its way: the app root turns
 // to the update screen, and the order is sent once, never again on its own.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { WaiterLink } from "../../api/link";
 import { _WaiterAppState } from "../../app/waiter-app-state";
 import { jsonResponse } from "../../platform/memory";
-import { PulseWatcher } from "../../pulse";
-import { tableJson, type Workspace, workspace } from "../../testing/workspace";
+import { tableJson, type Workspace, withWorkspaces, workspace } from "../../testing/workspace";
 import { _add } from "./order/cart";
 import { send } from "./order/send";
 
 const ORDER = "POST /api/v1/waiter/order";
 let x: Workspace;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  x.w.dispose();
-  PulseWatcher._resetForTests();
-  vi.useRealTimers();
-});
+withWorkspaces();
 
 describe("a 426 in the middle of a send", () => {
   it("turns the app to the update screen and sends the order once", async () => {

@@ -4,10 +4,12 @@
 // reload brings new amounts: for all 300 tables (every tile drawn again), for 10 of them (a usual
 // pulse), and, as the floor of the same run, for a floor of a single table.
 //
-// The page is the production build with nothing added; between reloads the bench installs one
-// MutationObserver on the grid (outside the timed stretch), whose first callback asks for a frame
-// and notes the first task after it (a user-blocking scheduled task, which runs right after the
-// frame where a timeout would wait behind the app's own queued work). The reload is a tap on the floor tab, which loads silently.
+// The page is the production build with nothing added. Before each reload the bench installs a
+// MutationObserver on the grid (outside the timed stretch) that notes each change and the first task
+// after the frame that shows it (a user-blocking scheduled task, which runs right after that frame
+// where a timeout would wait behind the app's own queued work); the first change after the answer
+// is the reload's. The reload is a tap on the floor tab, which loads silently, and the figures are
+// read back once the app has had its time.
 import { chromium, type Page } from "@playwright/test";
 import { signInOn, startStandIn } from "../e2e/stand-in";
 import { requireChromium } from "../scripts/chromium-path";
@@ -75,54 +77,57 @@ function floorAnswer(): string {
   return JSON.stringify({ tables });
 }
 
+/** Real time left to the app after the tap, far more than a reload takes even throttled. */
+const SETTLE_MS = 1_500;
+
 /**
- * One silent reload, in ms from the answer's arrival to the painted frame after the tiles changed.
- * The tap goes straight to the input layer at the tab's place: a locator would run its own queries
- * in the page while the app works.
+ * One silent reload, in ms from the answer's arrival to the tiles' change and to the painted frame
+ * after it. The tap goes straight to the input layer at the tab's place (a locator would run its
+ * own queries in the page while the app works), and the figures are read only once the app has had
+ * its time, so nothing of the bench runs in the page meanwhile but the observer's callbacks.
  */
 async function reload(page: Page, tab: { x: number; y: number }): Promise<Timing> {
   await page.evaluate(() => {
     const grid = document.querySelector(".floor-grid");
     if (!grid) throw new Error("no floor grid");
-    const w = window as unknown as { __floorPainted?: Promise<[number, number]> };
-    w.__floorPainted = new Promise<[number, number]>((resolve) => {
-      const observer = new MutationObserver(() => {
-        observer.disconnect();
-        const committed = performance.now();
-        // The first task after the frame that shows the change, as the app's own painted marks take it.
-        // (No named functions in here: the test runner's compiler would wrap them in a helper that
-        // the page does not have.)
-        requestAnimationFrame(() => {
-          if (typeof scheduler !== "undefined") {
-            void scheduler.postTask(() => resolve([committed, performance.now()]), {
-              priority: "user-blocking",
-            });
-          } else {
-            setTimeout(() => resolve([committed, performance.now()]), 0);
-          }
-        });
+    // Every change of the grid's text or elements, with the first task after the frame that shows it
+    // (as the app's own painted marks take it). No named functions in here: the test runner's
+    // compiler would wrap them in a helper that the page does not have.
+    const seen: { committed: number; painted: number | null }[] = [];
+    (window as unknown as { __floorChanges: typeof seen }).__floorChanges = seen;
+    const observer = new MutationObserver(() => {
+      const change = { committed: performance.now(), painted: null as number | null };
+      seen.push(change);
+      requestAnimationFrame(() => {
+        if (typeof scheduler !== "undefined") {
+          void scheduler.postTask(() => (change.painted = performance.now()), { priority: "user-blocking" });
+        } else {
+          setTimeout(() => (change.painted = performance.now()), 0);
+        }
       });
-      // Text and elements only: a tile losing its hover mark as the pointer moves to the tab is not the reload.
-      observer.observe(grid, { subtree: true, childList: true, characterData: true });
     });
+    // Text and elements only: a tile losing its hover mark as the pointer moves to the tab is not the reload.
+    observer.observe(grid, { subtree: true, childList: true, characterData: true });
+    (window as unknown as { __floorObserver: MutationObserver }).__floorObserver = observer;
     performance.clearResourceTimings();
   });
   await page.mouse.click(tab.x, tab.y);
-  return await page.evaluate(async () => {
-    const [committed, painted] = await (window as unknown as { __floorPainted: Promise<[number, number]> })
-      .__floorPainted;
+  await page.waitForTimeout(SETTLE_MS);
+  return await page.evaluate(() => {
+    const w = window as unknown as {
+      __floorChanges: { committed: number; painted: number | null }[];
+      __floorObserver: MutationObserver;
+    };
+    w.__floorObserver.disconnect();
     const entry = performance
       .getEntriesByType("resource")
       .filter((e) => e.name.endsWith("/api/v1/waiter/tables"))
       .at(-1) as PerformanceResourceTiming | undefined;
-    if (!entry)
-      throw new Error(
-        `no floor request seen: ${performance
-          .getEntriesByType("resource")
-          .map((e) => e.name)
-          .join(" ")}`,
-      );
-    return { work: committed - entry.responseEnd, painted: painted - entry.responseEnd };
+    if (!entry) throw new Error("no floor request seen");
+    // The first change after the answer is the reload's; anything earlier was something else.
+    const change = w.__floorChanges.find((c) => c.committed >= entry.responseEnd && c.painted !== null);
+    if (!change || change.painted === null) throw new Error("the floor did not change after its answer");
+    return { work: change.committed - entry.responseEnd, painted: change.painted - entry.responseEnd };
   });
 }
 

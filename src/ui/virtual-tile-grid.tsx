@@ -1,10 +1,14 @@
-// A grid like TileGrid (tiles at most `maxTileWidth` wide, `ratio` times as wide as high) that
+// A grid of tiles at most `maxTileWidth` wide, `ratio` times as wide as high, that
 // draws only the rows in sight and a few around them, so that a list of thousands costs what a
 // screenful does. The list keeps its full length for assistive technology (each item says its place
 // in the whole), the focused item is always drawn, and moving the focus on (Tab) scrolls the next
 // items into sight, which draws them.
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { columnsFor } from "./tile-grid";
+
+/** Columns for `width`: the fewest whose tiles fit the maximum width, at least one. */
+export function columnsFor(width: number, maxTileWidth: number, spacing: number): number {
+  return Math.max(1, Math.ceil((width + spacing) / (maxTileWidth + spacing)));
+}
 
 export interface VirtualTileGridProps {
   readonly maxTileWidth: number;

@@ -7,7 +7,7 @@ import { t } from "../../../text";
 import { AppDialog } from "../../../ui/dialog";
 import { usePresented } from "../../../ui/present-view";
 import { Spinner } from "../../../ui/spinner";
-import { TileGrid } from "../../../ui/tile-grid";
+import { VirtualTileGrid } from "../../../ui/virtual-tile-grid";
 import type { _HomeScreenState } from "../home-state";
 import { showBill } from "./bill";
 import {
@@ -50,17 +50,19 @@ export const FloorPane = memo(function FloorPane({ w, ar, tables, loading, error
   return (
     <div className="floor">
       <FloorSummary ar={ar} tables={tables} />
-      <TileGrid
+      <VirtualTileGrid
         maxTileWidth={168}
         spacing={12}
         ratio={0.92}
+        count={tables.length}
+        itemKey={(i) => tables[i]?.id ?? String(i)}
+        renderItem={(i) => {
+          const table = tables[i];
+          return table && <TableCard table={table} ar={ar} onTap={openBill} />;
+        }}
         className="floor-grid"
         label={t(ar, { ar: "الطاولات", en: "Tables" })}
-      >
-        {tables.map((table) => (
-          <TableCard key={table.id} table={table} ar={ar} onTap={openBill} />
-        ))}
-      </TileGrid>
+      />
     </div>
   );
 });
@@ -102,30 +104,28 @@ export const TableCard = memo(function TableCard({ table, ar, onTap, selected = 
   const amount = _amountLabel(table);
   const name = _statusName(ar, table.state);
   return (
-    <li className="tile-cell">
-      <button
-        type="button"
-        className="table-card"
-        data-selected={selected || undefined}
-        data-state={table.state}
-        aria-pressed={selected || undefined}
-        onClick={() => onTap(table)}
-      >
-        <span className="table-number">
-          <span className="visually-hidden">{t(ar, { ar: "طاولة ", en: "Table " })}</span>
-          <bdi>{table.number}</bdi>
+    <button
+      type="button"
+      className="table-card"
+      data-selected={selected || undefined}
+      data-state={table.state}
+      aria-pressed={selected || undefined}
+      onClick={() => onTap(table)}
+    >
+      <span className="table-number">
+        <span className="visually-hidden">{t(ar, { ar: "طاولة ", en: "Table " })}</span>
+        <bdi>{table.number}</bdi>
+      </span>
+      <span className="state-badge" style={{ background: tone.fill, color: tone.text }}>
+        <span className="dot" style={{ background: tone.dot }} aria-hidden="true" />
+        <span className="ellipsis">{name}</span>
+      </span>
+      {amount !== null && (
+        <span className="table-amount" dir="ltr">
+          {amount}
         </span>
-        <span className="state-badge" style={{ background: tone.fill, color: tone.text }}>
-          <span className="dot" style={{ background: tone.dot }} aria-hidden="true" />
-          <span className="ellipsis">{name}</span>
-        </span>
-        {amount !== null && (
-          <span className="table-amount" dir="ltr">
-            {amount}
-          </span>
-        )}
-      </button>
-    </li>
+      )}
+    </button>
   );
 });
 
@@ -163,17 +163,22 @@ export function TablePickerDialog({ w }: { w: _HomeScreenState }) {
       {w._tables.length === 0 ? (
         <p className="pane-message">{t(ar, NO_TABLES)}</p>
       ) : (
-        <TileGrid maxTileWidth={112} spacing={10} ratio={0.86} className="picker-grid">
-          {w._tables.map((table) => (
-            <TableCard
-              key={table.id}
-              table={table}
-              ar={ar}
-              onTap={pick}
-              selected={table.number === w._orderTable}
-            />
-          ))}
-        </TileGrid>
+        <VirtualTileGrid
+          maxTileWidth={112}
+          spacing={10}
+          ratio={0.86}
+          count={w._tables.length}
+          itemKey={(i) => w._tables[i]?.id ?? String(i)}
+          renderItem={(i) => {
+            const table = w._tables[i];
+            return (
+              table && (
+                <TableCard table={table} ar={ar} onTap={pick} selected={table.number === w._orderTable} />
+              )
+            );
+          }}
+          className="picker-grid"
+        />
       )}
     </AppDialog>
   );

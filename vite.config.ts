@@ -1,10 +1,49 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin, type Rolldown } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+
+/**
+ * V8 compiles a function the first time it is called, on the main thread, and the code cache of an
+ * ES module holds only what was compiled before the module ran: so every load compiled React's and
+ * React Aria's functions again while drawing the first screen. This comment makes V8 compile the
+ * whole file eagerly (off the main thread where it can) and cache it. It goes on the chunks that a
+ * start runs at once: the entries, the chunks that src/app/ fetches (the workspace, the update
+ * screen) and what they import; not on those fetched later (push messaging, the plugins' web parts).
+ */
+function compileHints(): Plugin {
+  const HINT = "//# allFunctionsCalledOnLoad\n";
+  return {
+    name: "tavo-compile-hints",
+    apply: "build",
+    enforce: "post",
+    generateBundle: {
+      // After Vite's own additions to the start of each chunk: the hint must be the file's first line.
+      order: "post",
+      handler(_options, bundle) {
+        const chunks = new Map<string, Rolldown.OutputChunk>();
+        for (const file of Object.values(bundle)) if (file.type === "chunk") chunks.set(file.fileName, file);
+        const startUp = (c: Rolldown.OutputChunk) =>
+          c.isEntry || (c.isDynamicEntry && /[/\\]src[/\\]app[/\\]/.test(c.facadeModuleId ?? ""));
+        const todo = [...chunks.values()].filter(startUp);
+        const hinted = new Set<Rolldown.OutputChunk>();
+        for (let c = todo.pop(); c; c = todo.pop()) {
+          if (hinted.has(c)) continue;
+          hinted.add(c);
+          for (const name of c.imports) {
+            const next = chunks.get(name);
+            if (next) todo.push(next);
+          }
+        }
+        for (const c of hinted) c.code = HINT + c.code;
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
+    compileHints(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",

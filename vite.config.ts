@@ -40,9 +40,36 @@ function compileHints(): Plugin {
   };
 }
 
+/**
+ * React Aria's default-locale module checks the browser's language with
+ * Intl.DateTimeFormat.supportedLocalesOf as it loads, which makes V8 build the list of every
+ * date-format locale: 50 to 80 ms on a slowed phone, before the workspace's first frame. All the
+ * check is for is a malformed language tag, on which the Intl.Locale constructor throws the same
+ * RangeError, and React Aria loads Intl.Locale's data anyway. The build fails when the text is not
+ * found, so that an upgrade of React Aria looks at this again.
+ */
+function cheapLocaleCheck(): Plugin {
+  const FILE = /react-aria[/\\]dist[/\\]private[/\\]i18n[/\\]useDefaultLocale\.mjs$/;
+  const CHECK = /Intl\.DateTimeFormat\.supportedLocalesOf\(\[\s*locale\s*\]\)/;
+  return {
+    name: "tavo-cheap-locale-check",
+    apply: "build",
+    transform: {
+      filter: { id: FILE },
+      handler(code, id) {
+        if (!FILE.test(id)) return null;
+        if (!CHECK.test(code))
+          this.error(`${id} no longer checks the locale as expected; see vite.config.ts`);
+        return { code: code.replace(CHECK, "new Intl.Locale(locale)"), map: null };
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    cheapLocaleCheck(),
     compileHints(),
     VitePWA({
       strategies: "injectManifest",

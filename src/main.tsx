@@ -10,9 +10,6 @@ import "./ui/fonts.css";
 import { READY_SOUND } from "./ui/sounds";
 import "./ui/theme.css";
 
-/** The longest that the first frame waits for the encrypted store to open. */
-const STORE_WAIT_MS = 150;
-
 installPlatform(webPlatform({ sounds: [READY_SOUND] }));
 const hooks = ErrorReport.install();
 
@@ -23,19 +20,6 @@ platform()
 
 const el = document.getElementById("root");
 if (!el) throw new Error("No #root element in index.html");
-
-// The store opens and reads its entries in a few round trips to the database. Drawn after that, the
-// gate finds the tokens at hand and the first frame is the screen it chose, not the loading page
-// followed by it a moment later. A store that takes longer gets the loading page meanwhile.
-let timer: ReturnType<typeof setTimeout> | undefined;
-await Promise.race([
-  platform().secureStore.ready?.(),
-  new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, STORE_WAIT_MS);
-  }),
-]);
-clearTimeout(timer);
-
 // StrictMode in development and in the browser tests' builds: every screen must survive its
 // mount, unmount and mount again.
 const strict = import.meta.env.DEV || import.meta.env.VITE_STRICT_MODE === "1";
@@ -49,12 +33,8 @@ createRoot(el, hooks).render(
   ),
 );
 
-// The offline shell's worker, once the page has loaded and the first frame is out.
 if (import.meta.env.PROD && "serviceWorker" in navigator) {
-  const register = () =>
-    platform().frames.afterNextFrame(() => {
-      navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {});
-    });
-  if (document.readyState === "complete") register();
-  else window.addEventListener("load", register, { once: true });
+  window.addEventListener("load", () => {
+    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {});
+  });
 }

@@ -4,11 +4,6 @@
 
 /** A key-value store of texts. */
 export interface KeyValueStore {
-  /**
-   * Settles once the store has opened and its first reads are at hand; never rejects. Left out by
-   * stores that need no opening.
-   */
-  ready?(): Promise<void>;
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;

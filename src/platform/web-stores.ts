@@ -148,10 +148,6 @@ export function webSecureStore(dbName = DB_NAME): KeyValueStore {
   );
 
   return {
-    async ready() {
-      await opening;
-      if (early) await Promise.all(early.values());
-    },
     async get(name) {
       if (!spent.has(name)) {
         spent.add(name);

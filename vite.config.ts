@@ -107,5 +107,12 @@ export default defineConfig({
   build: {
     target: "es2022",
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: "start", tags: ["$initial"] }],
+        },
+      },
+    },
   },
 });

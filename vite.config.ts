@@ -66,9 +66,38 @@ function cheapLocaleCheck(): Plugin {
   };
 }
 
+/**
+ * The page asks for the font files at once. Otherwise they are asked for only when the first
+ * screen's styles are worked out, and its first layout shapes every text in fallback fonts (looked
+ * up on the system first) and shapes them again when the fonts arrive. All four files (Arabic and
+ * Latin, regular and bold) are on the first screen.
+ */
+function preloadFonts(): Plugin {
+  let base = "/";
+  return {
+    name: "tavo-preload-fonts",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const fonts = Object.keys(ctx.bundle ?? {}).filter((f) => f.endsWith(".woff2"));
+        return fonts.map((f) => ({
+          tag: "link",
+          attrs: { rel: "preload", as: "font", type: "font/woff2", crossorigin: "", href: `${base}${f}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    preloadFonts(),
     cheapLocaleCheck(),
     compileHints(),
     VitePWA({

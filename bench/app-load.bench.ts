@@ -8,10 +8,13 @@
 // compression), in one Chromium profile at 4x CPU throttling with a warm cache, interleaved in a
 // rotating order. The signed-in start is a second build of the app in which a waiter has signed in
 // through the screens once.
+//
+// APP_LOAD_BEFORE=<a checkout of another commit> adds that checkout's two builds to the same rotation
+// and prints each start of this build against its own "before" (the checkout needs node_modules).
 import { createHash, X509Certificate } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import { type RunningStandIn, startStandIn } from "../e2e/stand-in";
 import { requireChromium } from "../scripts/chromium-path";
@@ -20,12 +23,14 @@ import { printTable, spread } from "./stats";
 
 /** Counted loads of each page; APP_LOAD_ROUNDS gives fewer for a quick look while working on this file. */
 const ROUNDS = Math.max(1, Number.parseInt(process.env.APP_LOAD_ROUNDS ?? "", 10) || 30);
+/** Another checkout whose builds run in the same rotation, to measure a change side by side. */
+const BEFORE = process.env.APP_LOAD_BEFORE ? resolve(process.env.APP_LOAD_BEFORE) : null;
 /** Loads before the counted ones, so the compiled-code cache is as warm as it gets. */
 const WARM_UPS = 3;
 const THROTTLE = 4;
 
 interface Target {
-  readonly key: "login" | "workspace" | "react" | "static";
+  readonly key: "login" | "workspace" | "login-before" | "workspace-before" | "react" | "static";
   readonly label: string;
   readonly mark: string;
   readonly standIn: RunningStandIn;
@@ -145,6 +150,32 @@ function kind(url: string, origin: string): string {
   return "other";
 }
 
+async function signIn(context: BrowserContext, standIn: RunningStandIn): Promise<void> {
+  const setup = await context.newPage();
+  await setup.goto(standIn.url);
+  await setup.getByPlaceholder("XXXX-XXXX").fill(standIn.pairingCode);
+  await setup.getByRole("button", { name: "متابعة" }).click();
+  await setup.locator(".branch-list button").first().click();
+  await setup.getByPlaceholder("••••••").fill(standIn.pins[0]!);
+  await setup.getByRole("button", { name: "دخول" }).click();
+  await setup.getByTestId("title-line").waitFor();
+  await setup.close();
+}
+
+/** The other checkout's app, built by its own build script, on two stand-ins like this build's. */
+async function beforeStandIns(checkout: string) {
+  const { buildApp } = (await import(
+    join(checkout, "scripts/build.ts")
+  )) as typeof import("../scripts/build");
+  const build = (outDir: string, serviceHost: string) =>
+    buildApp({ outDir, serviceHost, originIp: "127.0.0.1", quiet: true });
+  const login = await startStandIn({ label: "bench-login-before", build });
+  standIns.push(login);
+  const workspace = await startStandIn({ label: "bench-workspace-before", build });
+  standIns.push(workspace);
+  return { login, workspace };
+}
+
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (v: number) => `${v.toFixed(0)}`;
 
@@ -160,6 +191,7 @@ try {
   standIns.push(react);
   const plain = await startStandIn({ label: "bench-static", build: (dir) => buildStaticFloor(dir) });
   standIns.push(plain);
+  const before = BEFORE ? await beforeStandIns(BEFORE) : null;
 
   const targets: Target[] = [
     { key: "login", label: "login screen", mark: "tavo:login-painted", standIn: app },
@@ -167,6 +199,19 @@ try {
     { key: "react", label: "React floor", mark: "tavo:react-floor-painted", standIn: react },
     { key: "static", label: "static floor", mark: "tavo:static-floor-painted", standIn: plain },
   ];
+  if (before) {
+    targets.splice(
+      2,
+      0,
+      { key: "login-before", label: "login, before", mark: "tavo:login-painted", standIn: before.login },
+      {
+        key: "workspace-before",
+        label: "signed-in, before",
+        mark: "tavo:workspace-painted",
+        standIn: before.workspace,
+      },
+    );
+  }
 
   // Chromium caches nothing from a site whose certificate it rejects, so "warm" loads would fetch and
   // compile everything again. Trusting the stand-ins' own keys (and nothing else) gives a real cache.
@@ -184,19 +229,13 @@ try {
 
     // Cold: the bytes as served, before each page's mark.
     const cold = new Map<Target["key"], Awaited<ReturnType<typeof coldLoad>>>();
-    for (const target of targets.filter((t) => t.key !== "workspace"))
+    for (const target of targets.filter((t) => !t.key.startsWith("workspace")))
       cold.set(target.key, await coldLoad(context, target));
 
-    // A waiter signs in once on the second build; from then on it starts straight to the workspace.
-    const setup = await context.newPage();
-    await setup.goto(signedIn.url);
-    await setup.getByPlaceholder("XXXX-XXXX").fill(signedIn.pairingCode);
-    await setup.getByRole("button", { name: "متابعة" }).click();
-    await setup.locator(".branch-list button").first().click();
-    await setup.getByPlaceholder("••••••").fill(signedIn.pins[0]!);
-    await setup.getByRole("button", { name: "دخول" }).click();
-    await setup.getByTestId("title-line").waitFor();
-    await setup.close();
+    // A waiter signs in once on each signed-in build; from then on it starts straight to the workspace.
+    for (const target of targets.filter((t) => t.key.startsWith("workspace"))) {
+      await signIn(context, target.standIn);
+    }
 
     for (let i = 0; i < WARM_UPS; i++) for (const target of targets) await load(context, target);
 
@@ -241,7 +280,7 @@ try {
 
     console.log("\napp ÷ floor: ratio of the medians, and the ratio within each round (median, p10–p90)");
     const ratios: string[][] = [];
-    for (const app of targets.filter((t) => t.key === "login" || t.key === "workspace")) {
+    for (const app of targets.filter((t) => t.key !== "react" && t.key !== "static")) {
       for (const floor of targets.filter((t) => t.key === "react" || t.key === "static")) {
         const a = times.get(app.key)!;
         const f = times.get(floor.key)!;
@@ -255,6 +294,31 @@ try {
       }
     }
     printTable(["", "of medians", "per round", "p10–p90"], ratios);
+
+    if (before) {
+      console.log(
+        `\nthis build ÷ the build of ${BEFORE}: medians, their difference, and the ratio within each round`,
+      );
+      printTable(
+        ["", "before", "after", "after − before", "of medians", "per round", "p10–p90"],
+        (["login", "workspace"] as const).map((key) => {
+          const a = times.get(key)!;
+          const b = times.get(`${key}-before`)!;
+          const paired = spread(a.map((v, i) => v / b[i]!));
+          const am = spread(a).median;
+          const bm = spread(b).median;
+          return [
+            targets.find((t) => t.key === key)!.label,
+            ms(bm),
+            ms(am),
+            `${am - bm >= 0 ? "+" : ""}${ms(am - bm)}`,
+            `${(am / bm).toFixed(3)}×`,
+            `${paired.median.toFixed(3)}×`,
+            `${paired.p10.toFixed(2)}–${paired.p90.toFixed(2)}`,
+          ];
+        }),
+      );
+    }
 
     console.log(
       "\nbytes as served, asked for before each page's mark (first load, empty cache; bodies on the wire)",

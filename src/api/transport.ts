@@ -33,8 +33,13 @@ export function _client(): HttpClient {
 }
 
 export async function send(method: string, path: string, options: SendOptions = {}): Promise<JsonObject> {
-  const token = await Session.token();
-  const ar = isArabic(await Session.localeCode());
+  // Read side by side: each store read is a round trip of its own.
+  const [token, code, device] = await Promise.all([
+    Session.token(),
+    Session.localeCode(),
+    Session.deviceToken(),
+  ]);
+  const ar = isArabic(code);
   const lang = ar ? "ar" : "en";
   const url = new URL(`https://${settings.serviceHost}${path}`).toString();
   const post = method === "POST";
@@ -47,7 +52,6 @@ export async function send(method: string, path: string, options: SendOptions = 
     ["X-Quorvel-App-Version", settings.appVersion],
   ];
   if (token) headers.push(["Authorization", `Bearer ${token}`]);
-  const device = await Session.deviceToken();
   if (device) headers.push(["X-Waiter-Device", device]);
   if (post) headers.push(["Content-Type", "application/json"]);
   for (const header of options.headers ?? []) headers.push([header[0], header[1]]);

@@ -1,12 +1,22 @@
 import { Copy } from "lucide-react";
-import { Button } from "react-aria-components";
+import { useContext } from "react";
+import { Button, I18nProvider } from "react-aria-components";
 import { t } from "../text";
-import { useAr } from "../ui/locale";
+import { LocaleContext, useAr } from "../ui/locale";
 import { useToasts } from "../ui/toast";
 import { useScreen } from "../ui/use-screen-state";
 import { _UpdateScreenState } from "./update-screen-state";
 
+/** A chunk of its own, with React Aria's locale, as the workspace has (see workspace.tsx). */
 export function UpdateScreen({ requiredVersion }: { requiredVersion: string }) {
+  return (
+    <I18nProvider locale={useContext(LocaleContext)}>
+      <UpdateCard requiredVersion={requiredVersion} />
+    </I18nProvider>
+  );
+}
+
+function UpdateCard({ requiredVersion }: { requiredVersion: string }) {
   const ar = useAr();
   const toasts = useToasts();
   const state = useScreen((props) => new _UpdateScreenState(props), { ar, toasts });

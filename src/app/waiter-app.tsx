@@ -1,18 +1,22 @@
-import { useEffect, useState } from "react";
-import { I18nProvider } from "react-aria-components";
+import { type ReactNode, useEffect, useState } from "react";
 import { LocaleContext } from "../ui/locale";
 import { ToastContext, Toaster } from "../ui/toast";
 import { ToastQueue } from "../ui/toast-queue";
 import { useScreen } from "../ui/use-screen-state";
+import { Chunk, useChunk } from "./chunk";
 import { Gate } from "./gate";
-import { UpdateScreen } from "./update-screen";
+import { LoadingPage } from "./loading-page";
 import { _WaiterAppState } from "./waiter-app-state";
+
+// Shown only when the service demands a newer version, so a chunk of its own.
+const updateScreen = new Chunk(() => import("./update-screen"));
 
 export function WaiterApp() {
   const state = useScreen(() => new _WaiterAppState());
   const [toasts] = useState(() => new ToastQueue());
   useEffect(() => () => toasts.dispose(), [toasts]);
 
+  const update = useChunk(updateScreen, state.updateRequired !== null);
   const locale = state._locale;
   const title = state.title;
   useEffect(() => {
@@ -22,18 +26,19 @@ export function WaiterApp() {
     document.title = title;
   }, [locale, title]);
 
+  // The gate leaves at once; the update screen follows as soon as its chunk is there.
+  let content: ReactNode;
+  if (state.updateRequired === null) content = <Gate onToggleLocale={state.toggleLocale} />;
+  else if (update) content = <update.UpdateScreen requiredVersion={state.updateRequired} />;
+  else content = <LoadingPage />;
+
+  // React Aria's locale is provided by the workspace and the update screen, the parts that use it.
   return (
-    <I18nProvider locale={locale}>
-      <LocaleContext.Provider value={locale}>
-        <ToastContext.Provider value={toasts}>
-          {state.updateRequired !== null ? (
-            <UpdateScreen requiredVersion={state.updateRequired} />
-          ) : (
-            <Gate onToggleLocale={state.toggleLocale} />
-          )}
-          <Toaster queue={toasts} />
-        </ToastContext.Provider>
-      </LocaleContext.Provider>
-    </I18nProvider>
+    <LocaleContext.Provider value={locale}>
+      <ToastContext.Provider value={toasts}>
+        {content}
+        <Toaster queue={toasts} />
+      </ToastContext.Provider>
+    </LocaleContext.Provider>
   );
 }

@@ -119,6 +119,28 @@ describe("webSecureStore", () => {
     expect(await webSecureStore(name).get("k2")).toBe("two");
   });
 
+  it("reads early only what it found at its start: its own writes and every second read ask the database", async () => {
+    const name = freshName();
+    await webSecureStore(name).set("waiter_token", "tok-1");
+    await webSecureStore(name).set("waiter_device", "dev-1");
+    const store = webSecureStore(name);
+    expect(await store.get("waiter_device")).toBe("dev-1");
+    // Written by this store after its start: the value found then is not used.
+    await store.set("waiter_device", "dev-2");
+    expect(await store.get("waiter_device")).toBe("dev-2");
+
+    // Another instance (another tab) changes the token after this store's start.
+    const other = webSecureStore(name);
+    await other.remove("waiter_token");
+    await other.set("waiter_user", "new");
+    // Each name's first read may give what the store found at its start ...
+    expect(await store.get("waiter_token")).toBe("tok-1");
+    // ... and every later one asks the database again.
+    expect(await store.get("waiter_token")).toBeNull();
+    expect(await store.get("waiter_user")).toBeNull();
+    expect(await store.get("waiter_user")).toBe("new");
+  });
+
   it.each([
     [
       "damaged ciphertext",

@@ -51,9 +51,8 @@ async function write(db: IDBDatabase, store: string, fn: (s: IDBObjectStore) => 
   await committed(tx);
 }
 
-async function loadKey(db: IDBDatabase): Promise<CryptoKey> {
-  const existing = await getRecord<CryptoKey>(db, KEYS, KEY_ID);
-  if (existing) return existing;
+/** A new key, unless another tab made one meanwhile: then theirs, read back. */
+async function makeKey(db: IDBDatabase): Promise<CryptoKey> {
   const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
     "encrypt",
     "decrypt",
@@ -69,46 +68,98 @@ async function loadKey(db: IDBDatabase): Promise<CryptoKey> {
   }
 }
 
-/** The encrypted store for the tokens. */
+/** The key and every stored entry, in one transaction. */
+async function readAll(
+  db: IDBDatabase,
+): Promise<{ key: CryptoKey | undefined; entries: Map<string, Sealed> }> {
+  const tx = db.transaction([KEYS, VALUES], "readonly");
+  const values = tx.objectStore(VALUES);
+  const [key, names, sealed] = await Promise.all([
+    done(tx.objectStore(KEYS).get(KEY_ID)) as Promise<CryptoKey | undefined>,
+    done(values.getAllKeys()),
+    done(values.getAll()) as Promise<Sealed[]>,
+  ]);
+  const entries = new Map<string, Sealed>();
+  names.forEach((name, i) => {
+    const entry = sealed[i];
+    if (typeof name === "string" && entry) entries.set(name, entry);
+  });
+  return { key, entries };
+}
+
+/**
+ * The encrypted store for the tokens. It opens as soon as it is made and reads and decrypts every
+ * entry at once, so that a start's first reads find their values ready instead of waiting for one
+ * round trip to the database after the other. Only the first read of each name takes the value from
+ * there, and only while this store has not written that name since; every later read asks the
+ * database again.
+ */
 export function webSecureStore(dbName = DB_NAME): KeyValueStore {
+  const encoder = new TextEncoder();
+  // The entry's name is bound into each ciphertext, so a value moved under another name fails to open.
+  const aad = (name: string) => encoder.encode(`waiter:${name}`);
+
+  const unseal = async (key: CryptoKey, name: string, sealed: Sealed): Promise<string | null> => {
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: sealed.iv as BufferSource, additionalData: aad(name) },
+        key,
+        sealed.data,
+      );
+      return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+    } catch {
+      // Unreadable (a lost key, damaged data): no value, and the store is left as it is.
+      return null;
+    }
+  };
+
   let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
+  // The entries as the first open found them, each being decrypted; null when that open failed or
+  // a newer version of the app took the database over.
+  let early: Map<string, Promise<string | null>> | null = null;
+  // Names whose early value is used up: read once already, or written by this store.
+  const spent = new Set<string>();
+  let opens = 0;
+
   const open = () => {
     ready ??= (async () => {
       const db = await openDb(dbName);
+      const first = opens++ === 0;
       // Let a newer version of the app upgrade the database; the next call opens it again.
       db.onversionchange = () => {
         db.close();
         ready = null;
+        early = null;
       };
-      return { db, key: await loadKey(db) };
+      const { key: stored, entries } = await readAll(db);
+      const key = stored ?? (await makeKey(db));
+      if (first) early = new Map([...entries].map(([name, sealed]) => [name, unseal(key, name, sealed)]));
+      return { db, key };
     })().catch((error) => {
       ready = null;
       throw error;
     });
     return ready;
   };
-  const encoder = new TextEncoder();
-  // The entry's name is bound into each ciphertext, so a value moved under another name fails to open.
-  const aad = (name: string) => encoder.encode(`waiter:${name}`);
+  // Opened now; a failure here reaches the first caller through its own open.
+  const opening = open().then(
+    () => {},
+    () => {},
+  );
 
   return {
     async get(name) {
+      if (!spent.has(name)) {
+        spent.add(name);
+        await opening;
+        if (early) return (await early.get(name)) ?? null;
+      }
       const { db, key } = await open();
       const sealed = await getRecord<Sealed>(db, VALUES, name);
-      if (!sealed) return null;
-      try {
-        const plain = await crypto.subtle.decrypt(
-          { name: "AES-GCM", iv: sealed.iv as BufferSource, additionalData: aad(name) },
-          key,
-          sealed.data,
-        );
-        return new TextDecoder("utf-8", { fatal: true }).decode(plain);
-      } catch {
-        // Unreadable (a lost key, damaged data): no value, and the store is left as it is.
-        return null;
-      }
+      return sealed ? await unseal(key, name, sealed) : null;
     },
     async set(name, value) {
+      spent.add(name);
       const { db, key } = await open();
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt(
@@ -119,6 +170,7 @@ export function webSecureStore(dbName = DB_NAME): KeyValueStore {
       await write(db, VALUES, (s) => s.put({ iv, data } satisfies Sealed, name));
     },
     async remove(name) {
+      spent.add(name);
       const { db } = await open();
       await write(db, VALUES, (s) => s.delete(name));
     },

@@ -1,27 +1,70 @@
 // The platform in a browser or in the Android shell: Capacitor plugins (each has a web
 // implementation), our encrypted stores, the browser HTTP client and the live pieces.
-import { App } from "@capacitor/app";
-import { Clipboard } from "@capacitor/clipboard";
+//
+// Only what the first screen uses is in the entry: the stores, the HTTP client, the lifecycle and
+// the sounds' unlocking. The other plugins and the live pieces (socket, alert channel, push) are
+// fetched the first time that they are used, which is after the first frame.
 import { Capacitor } from "@capacitor/core";
-import { Device } from "@capacitor/device";
-import { Haptics, ImpactStyle } from "@capacitor/haptics";
-import { ScreenOrientation } from "@capacitor/screen-orientation";
-// The plugins used before the first screen would otherwise fetch their web implementations as
-// separate chunks, one round trip after the other; bundled here, those imports resolve at once.
-// The packages declare no entry for their web parts (no "exports"), so the file path is the only way.
+// The plain preferences are read before the first screen; without this their web implementation
+// would be fetched as a chunk of its own first. The package declares no entry for its web part (no
+// "exports"), so the file path is the only way.
 import "@capacitor/preferences/dist/esm/web";
-import "@capacitor/screen-orientation/dist/esm/web";
 import { browserHttpClient } from "../net/browser";
 import { lockTypeFor } from "./orientation-lock";
-import type { Frames, Orientation, Platform, UncaughtErrors } from "./types";
+import type { Frames, Orientation, Platform, PushMessaging, UncaughtErrors } from "./types";
 import { webAudio } from "./web-audio";
 import { webLifecycle } from "./web-lifecycle";
-import { webMethodChannel, webPush, webSockets } from "./web-live";
 import { webPreferences, webSecureStore } from "./web-stores";
+
+/** Imports a module the first time it is asked for. */
+function later<M>(load: () => Promise<M>): () => Promise<M> {
+  let module: Promise<M> | null = null;
+  return () => {
+    module ??= load().catch((error: unknown) => {
+      module = null;
+      throw error;
+    });
+    return module;
+  };
+}
+
+const live = later(() => import("./web-live"));
+const app = later(() => import("@capacitor/app"));
+const clipboard = later(() => import("@capacitor/clipboard"));
+const device = later(() => import("@capacitor/device"));
+const haptics = later(() => import("@capacitor/haptics"));
+const orientation = later(() => import("@capacitor/screen-orientation"));
 
 function webOrientation(): Orientation {
   return {
-    lock: (allowed) => ScreenOrientation.lock({ orientation: lockTypeFor(allowed) }),
+    async lock(allowed) {
+      const { ScreenOrientation } = await orientation();
+      await ScreenOrientation.lock({ orientation: lockTypeFor(allowed) });
+    },
+  };
+}
+
+/** Push messaging, its module fetched by the first call (a registration, after the workspace's first frame). */
+function laterPush(): PushMessaging {
+  const push = later(async () => (await live()).webPush());
+  return {
+    init: async () => (await push()).init(),
+    requestPermission: async (options) => (await push()).requestPermission(options),
+    getToken: async () => (await push()).getToken(),
+    onTokenRefresh(fn) {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      push().then(
+        (p) => {
+          if (!stopped) stop = p.onTokenRefresh(fn);
+        },
+        () => {},
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
   };
 }
 
@@ -73,7 +116,9 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
     secureStore: webSecureStore(),
     preferences: webPreferences(),
     httpClient: () => browserHttpClient(),
-    sockets: webSockets(),
+    sockets: {
+      connect: async (url, timeoutMs, signal) => (await live()).webSockets().connect(url, timeoutMs, signal),
+    },
     audio: webAudio({
       sounds: options.sounds ?? [],
       base: import.meta.env.BASE_URL,
@@ -83,27 +128,44 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
     frames: webFrames(),
     haptics: {
       async heavyImpact() {
-        if (native) await Haptics.impact({ style: ImpactStyle.Heavy });
-        else navigator.vibrate?.(50);
+        if (!native) {
+          navigator.vibrate?.(50);
+          return;
+        }
+        const { Haptics, ImpactStyle } = await haptics();
+        await Haptics.impact({ style: ImpactStyle.Heavy });
       },
       async vibrate(durationMs = 300) {
-        if (native) await Haptics.vibrate({ duration: durationMs });
-        else navigator.vibrate?.(durationMs);
+        if (!native) {
+          navigator.vibrate?.(durationMs);
+          return;
+        }
+        const { Haptics } = await haptics();
+        await Haptics.vibrate({ duration: durationMs });
       },
     },
     clipboard: {
-      setText: (text) => Clipboard.write({ string: text }),
+      async setText(text) {
+        const { Clipboard } = await clipboard();
+        await Clipboard.write({ string: text });
+      },
     },
     orientation: webOrientation(),
     lifecycle: webLifecycle({
       document,
       window,
       workers: typeof navigator === "undefined" ? undefined : navigator.serviceWorker,
-      native: native ? (fn) => void App.addListener("appStateChange", ({ isActive }) => fn(isActive)) : null,
+      native: native
+        ? (fn) =>
+            void app().then(({ App }) => App.addListener("appStateChange", ({ isActive }) => fn(isActive)))
+        : null,
     }),
-    methodChannel: webMethodChannel,
-    push: webPush(),
+    methodChannel: (name) => ({
+      invoke: async (method, args) => (await live()).webMethodChannel(name).invoke(method, args),
+    }),
+    push: laterPush(),
     async osVersion() {
+      const { Device } = await device();
       return (await Device.getInfo()).osVersion;
     },
     console: { log: (line) => console.debug(line) },

@@ -11,12 +11,11 @@
 //
 // APP_LOAD_BEFORE=<a checkout of another commit> adds that checkout's two builds to the same rotation
 // and prints each start of this build against its own "before" (the checkout needs node_modules).
-import { createHash, X509Certificate } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
-import { type RunningStandIn, startStandIn } from "../e2e/stand-in";
+import { type RunningStandIn, startStandIn, trustStandIns } from "../e2e/stand-in";
 import { requireChromium } from "../scripts/chromium-path";
 import { buildReactFloor, buildStaticFloor } from "./floors/build";
 import { printTable, spread } from "./stats";
@@ -51,11 +50,6 @@ interface Load {
   /** The browser's first contentful paint, for comparison. */
   readonly fcp: number | null;
   readonly resources: readonly Resource[];
-}
-
-function spkiHash(certPath: string): string {
-  const key = new X509Certificate(readFileSync(certPath)).publicKey.export({ type: "spki", format: "der" });
-  return createHash("sha256").update(key).digest("base64");
 }
 
 /** One load in a fresh tab: throttled, waited on through the console, read after the mark. */
@@ -217,9 +211,7 @@ try {
   // compile everything again. Trusting the stand-ins' own keys (and nothing else) gives a real cache.
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: requireChromium(),
-    args: [
-      `--ignore-certificate-errors-spki-list=${standIns.map((s) => spkiHash(s.serverCertPath)).join(",")}`,
-    ],
+    args: [trustStandIns(...standIns)],
     serviceWorkers: "block",
     viewport: { width: 412, height: 839 },
   });

@@ -18,11 +18,10 @@
 // right after the first sign-in (the floor that every later figure is a ratio to), every ten
 // minutes, and at the end; as growth in MB and as a ratio to that floor. With SHIFT_SNAPSHOTS set,
 // a heap snapshot is written at each reading; bench/heap-diff.ts tells what grew between two.
-import { createHash, X509Certificate } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type CDPSession, chromium, type Page } from "@playwright/test";
-import { serviceCaller, startStandIn } from "../e2e/stand-in";
+import { serviceCaller, startStandIn, trustStandIns } from "../e2e/stand-in";
 import { requireChromium } from "../scripts/chromium-path";
 import { printTable } from "./stats";
 
@@ -79,17 +78,9 @@ async function order(table: string): Promise<{ orderId: string; index: number }>
   return { orderId: String(answer.order_id), index: Math.max(...lines.map((l) => l.index)) };
 }
 
-const spki = createHash("sha256")
-  .update(
-    new X509Certificate(readFileSync(standIn.serverCertPath)).publicKey.export({
-      type: "spki",
-      format: "der",
-    }),
-  )
-  .digest("base64");
 const browser = await chromium.launch({
   executablePath: requireChromium(),
-  args: ["--autoplay-policy=no-user-gesture-required", `--ignore-certificate-errors-spki-list=${spki}`],
+  args: ["--autoplay-policy=no-user-gesture-required", trustStandIns(standIn)],
 });
 
 interface Reading {

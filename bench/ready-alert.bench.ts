@@ -6,10 +6,8 @@
 //
 // The only thing added to the page is a play() spy, installed before the app loads, that reports
 // the call to this process at once through a binding; nothing in the page polls.
-import { createHash, X509Certificate } from "node:crypto";
-import { readFileSync } from "node:fs";
 import { chromium } from "@playwright/test";
-import { serviceCaller, signInOn, startStandIn } from "../e2e/stand-in";
+import { serviceCaller, signInOn, startStandIn, trustStandIns } from "../e2e/stand-in";
 import { requireChromium } from "../scripts/chromium-path";
 import { NUDGE_DELAY_MS } from "../src/pulse/pulse-watcher";
 
@@ -32,17 +30,9 @@ const call = service.call;
 
 // Chromium trusts the stand-in's own key and nothing else, so the page and its socket connect as
 // they would to a trusted service.
-const spki = createHash("sha256")
-  .update(
-    new X509Certificate(readFileSync(standIn.serverCertPath)).publicKey.export({
-      type: "spki",
-      format: "der",
-    }),
-  )
-  .digest("base64");
 const browser = await chromium.launch({
   executablePath: requireChromium(),
-  args: ["--autoplay-policy=no-user-gesture-required", `--ignore-certificate-errors-spki-list=${spki}`],
+  args: ["--autoplay-policy=no-user-gesture-required", trustStandIns(standIn)],
 });
 try {
   // The waiter's tables and a line of RUNS units, through the API as another phone would.

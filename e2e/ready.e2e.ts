@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import { ApiWaiter, dings, markReady, type Seat, signInOn, spyOnAudio } from "./ready-support";
 
 // Mariam on the second branch, table 12: no other browser test works there. The two languages
@@ -165,6 +165,17 @@ for (const lang of ["ar", "en"] as const) {
   });
 }
 
+/** A finger on the list, 40 px below its top, moved `dy` down from there by each call. */
+async function toucher(page: Page, list: Locator) {
+  const box = (await list.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  return (type: "touchStart" | "touchMove" | "touchEnd", dy: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x: box.x + box.width / 2, y: box.y + 40 + dy }],
+    });
+}
+
 test("pulling the list down reloads the board", async ({ page, request }) => {
   const waiter = await ApiWaiter.signIn(request, SEAT);
   await waiter.chooseTables([TABLE]);
@@ -172,15 +183,7 @@ test("pulling the list down reloads the board", async ({ page, request }) => {
   await page.getByRole("button", { name: "Ready" }).click();
   const list = page.locator(".ready-list");
   await expect(list).toBeVisible();
-  const box = (await list.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", dy: number) =>
-    cdp.send("Input.dispatchTouchEvent", {
-      type,
-      touchPoints: type === "touchEnd" ? [] : [{ x, y: y + dy }],
-    });
+  const touch = await toucher(page, list);
   const release = await holdBoardReads(page);
   await touch("touchStart", 0);
   for (const dy of [20, 50, 90, 120]) await touch("touchMove", dy);
@@ -199,13 +202,7 @@ test("a short pull reloads nothing", async ({ page, request }) => {
   await page.getByRole("button", { name: "Ready" }).click();
   const list = page.locator(".ready-list");
   await expect(list).toBeVisible();
-  const box = (await list.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", dy: number) =>
-    cdp.send("Input.dispatchTouchEvent", {
-      type,
-      touchPoints: type === "touchEnd" ? [] : [{ x: box.x + box.width / 2, y: box.y + 40 + dy }],
-    });
+  const touch = await toucher(page, list);
   await touch("touchStart", 0);
   await touch("touchMove", 30);
   await expect(list.getByRole("progressbar", { name: "Refresh" })).toBeVisible();

@@ -1,5 +1,6 @@
 // Starts a stand-in service on a free local port with a fresh data directory, and builds the app for
 // it. Shared by the browser tests, the screenshots and the load benchmark.
+import { createHash, X509Certificate } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -27,6 +28,21 @@ export interface StandInOptions {
   strictMode?: boolean;
   /** Fills the static folder in place of the app's build (the benchmark's floors). */
   build?: (outDir: string, serviceHost: string) => Promise<unknown>;
+}
+
+/**
+ * The Chromium switch that trusts these stand-ins' own keys and nothing else. Chromium caches
+ * nothing from a site whose certificate it rejects, and its sockets would not connect.
+ */
+export function trustStandIns(...standIns: readonly RunningStandIn[]): string {
+  const hashes = standIns.map((s) => {
+    const key = new X509Certificate(readFileSync(s.serverCertPath)).publicKey.export({
+      type: "spki",
+      format: "der",
+    });
+    return createHash("sha256").update(key).digest("base64");
+  });
+  return `--ignore-certificate-errors-spki-list=${hashes.join(",")}`;
 }
 
 export async function startStandIn(options: StandInOptions = {}): Promise<RunningStandIn> {

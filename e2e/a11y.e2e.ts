@@ -139,10 +139,12 @@ for (const lang of ["ar", "en"] as const) {
     await page.keyboard.press("Escape");
     await expect(page.getByTestId("dish-card").first()).toBeFocused();
 
+    // The banner's live region is there before the banner, so that its coming is read out.
+    await expect(page.locator(".offline-region[role=status][aria-live=polite]")).toHaveCount(1);
     await context.setOffline(true);
     // The next request that fails brings the banner: the floor tab loads the floor.
     await page.getByRole("button", { name: lang === "ar" ? "الصالة" : "Floor" }).click();
-    await expect(page.getByTestId("offline-banner")).toBeVisible();
+    await expect(page.locator(".offline-region").getByTestId("offline-banner")).toBeVisible();
     await expectClean(page, "offline banner");
     await context.setOffline(false);
   });

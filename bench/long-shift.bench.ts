@@ -50,15 +50,7 @@ const consoleKey = { "x-console-key": standIn.consoleKey };
 const kitchen = (path: string) => call("POST", `/api/v1/console/${path}`, consoleKey, {});
 
 // The same waiter on a second phone sends the orders, as the waiter's own second device would.
-const { branches } = await call("POST", "/api/v1/waiter/device", {}, { pairing_code: standIn.pairingCode });
-const { device_token } = await call(
-  "POST",
-  "/api/v1/waiter/device",
-  {},
-  { pairing_code: standIn.pairingCode, branch_id: String(branches[0].id) },
-);
-const { token } = await call("POST", "/api/v1/waiter/pin", {}, { device_token, pin: standIn.pins[0] });
-const auth = { authorization: `Bearer ${token}` };
+const auth = await service.signIn();
 const tableIds = new Map<string, string>(
   (await call("GET", "/api/v1/waiter/tables", auth)).tables.map((t: { id: number; number: string }) => [
     t.number,

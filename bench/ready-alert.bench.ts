@@ -36,15 +36,7 @@ const browser = await chromium.launch({
 });
 try {
   // The waiter's tables and a line of RUNS units, through the API as another phone would.
-  const { branches } = await call("POST", "/api/v1/waiter/device", {}, { pairing_code: standIn.pairingCode });
-  const { device_token } = await call(
-    "POST",
-    "/api/v1/waiter/device",
-    {},
-    { pairing_code: standIn.pairingCode, branch_id: String(branches[0].id) },
-  );
-  const { token } = await call("POST", "/api/v1/waiter/pin", {}, { device_token, pin: standIn.pins[0] });
-  const auth = { authorization: `Bearer ${token}` };
+  const auth = await service.signIn();
   const floor = await call("GET", "/api/v1/waiter/tables", auth);
   const table = floor.tables.find((t: { number: string }) => t.number === TABLE);
   await call("POST", "/api/v1/waiter/tables", auth, { table_ids: [String(table.id)] });

@@ -130,5 +130,22 @@ export function serviceCaller(standIn: RunningStandIn) {
     if (answer.statusCode >= 400) throw new Error(`${method} ${path}: ${answer.statusCode} ${text}`);
     return JSON.parse(text || "{}");
   };
-  return { call, close: () => agent.close() };
+  /** A waiter of the first branch signed in on a phone of their own, as the headers of their calls. */
+  const signIn = async (pin = standIn.pins[0] ?? ""): Promise<{ authorization: string }> => {
+    const { branches } = await call(
+      "POST",
+      "/api/v1/waiter/device",
+      {},
+      { pairing_code: standIn.pairingCode },
+    );
+    const { device_token } = await call(
+      "POST",
+      "/api/v1/waiter/device",
+      {},
+      { pairing_code: standIn.pairingCode, branch_id: String(branches[0].id) },
+    );
+    const { token } = await call("POST", "/api/v1/waiter/pin", {}, { device_token, pin });
+    return { authorization: `Bearer ${token}` };
+  };
+  return { call, signIn, close: () => agent.close() };
 }

@@ -1,6 +1,6 @@
 // The service worker: keeps the app shell for offline starts, shows the alert notices and brings
-// the app forward when one is tapped. The API
-// and every other page the service serves (its console, downloads) always go to the network.
+// the app forward when one is tapped. The API and every other page the service serves (its
+// console, downloads) always go to the network.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import {

@@ -1,6 +1,6 @@
 // The menu, a dish's option groups, and sending an order for a table.
 import { Session } from "../session";
-import { isArabic } from "../text";
+import { either, isArabic } from "../text";
 import { bool, int, type JsonLike, objects, optText, text } from "./json";
 import { segment } from "./path";
 import { send } from "./transport";
@@ -23,7 +23,7 @@ export const MenuSection = {
 
   /** The title to show: the language's own, else the other one. */
   label(section: MenuSection, ar: boolean): string {
-    return pick(ar, section.titleAr, section.titleEn);
+    return either(ar, section.titleAr, section.titleEn);
   },
 };
 
@@ -55,13 +55,9 @@ export const MenuDish = {
 
   /** The name to show: the language's own, else the other one. */
   label(dish: MenuDish, ar: boolean): string {
-    return pick(ar, dish.nameAr, dish.nameEn);
+    return either(ar, dish.nameAr, dish.nameEn);
   },
 };
-
-function pick(ar: boolean, nameAr: string, nameEn: string): string {
-  return ar ? nameAr || nameEn : nameEn || nameAr;
-}
 
 export interface DishOption {
   readonly id: string;
@@ -75,7 +71,7 @@ export const DishOption = {
     return {
       id: text(json.id),
       groupId,
-      name: pick(ar, text(json.nameAr), text(json.nameEn)),
+      name: either(ar, text(json.nameAr), text(json.nameEn)),
       price: int(json.price, 0, "price"),
     };
   },
@@ -96,7 +92,7 @@ export const DishGroup = {
     const id = text(json.id);
     return {
       id,
-      name: pick(ar, text(json.nameAr), text(json.nameEn)),
+      name: either(ar, text(json.nameAr), text(json.nameEn)),
       required: bool(json.required),
       minSelect: int(json.minSelect, 0, "minSelect"),
       maxSelect: int(json.maxSelect, 1, "maxSelect"),

@@ -1,27 +1,19 @@
 // Parts of the app that are fetched only when they are shown, so the first screen does not carry them.
 import { useEffect, useState } from "react";
+import { later } from "../later";
 
 /** One lazily fetched module, remembered once it has arrived. A failed fetch is tried again next time. */
 export class Chunk<M> {
   private _module: M | null = null;
-  private _load: Promise<M> | null = null;
+  readonly load: () => Promise<M>;
 
-  constructor(private readonly _import: () => Promise<M>) {}
+  constructor(load: () => Promise<M>) {
+    this.load = later(async () => (this._module = await load()));
+  }
 
   /** The module, or null until it has arrived. */
   get module(): M | null {
     return this._module;
-  }
-
-  load(): Promise<M> {
-    this._load ??= this._import().then(
-      (m) => (this._module = m),
-      (error: unknown) => {
-        this._load = null;
-        throw error;
-      },
-    );
-    return this._load;
   }
 }
 

@@ -1,4 +1,6 @@
 // In-memory platform for tests: every port records what it was asked and can be told to fail.
+
+import { OpenReadyHub } from "./open-ready";
 import type {
   AppLifecycle,
   Audio,
@@ -229,8 +231,7 @@ export class MemoryOrientation implements Orientation {
 export class MemoryLifecycle implements AppLifecycle {
   state: LifecycleState = "resumed";
   private readonly _listeners = new Set<(s: LifecycleState) => void>();
-  private readonly _openReady = new Set<() => void>();
-  private _openPending = false;
+  private readonly _openReady = new OpenReadyHub();
 
   addListener(fn: (state: LifecycleState) => void): () => void {
     this._listeners.add(fn);
@@ -248,25 +249,16 @@ export class MemoryLifecycle implements AppLifecycle {
   }
 
   onOpenReady(fn: () => void): () => void {
-    this._openReady.add(fn);
-    if (this._openPending) {
-      queueMicrotask(() => {
-        if (!this._openPending || !this._openReady.has(fn)) return;
-        this._openPending = false;
-        fn();
-      });
-    }
-    return () => this._openReady.delete(fn);
+    return this._openReady.subscribe(fn);
   }
 
   get openReadyListeners(): number {
-    return this._openReady.size;
+    return this._openReady.listenerCount;
   }
 
   /** The waiter taps a ready notification. */
   openReady(): void {
-    if (this._openReady.size === 0) this._openPending = true;
-    for (const fn of [...this._openReady]) fn();
+    this._openReady.open();
   }
 }
 

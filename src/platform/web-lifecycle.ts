@@ -1,6 +1,7 @@
 // The app's lifecycle in a browser or the Android shell: page visibility (and the shell's app
 // state) as lifecycle states, and the opens from a ready notice that our service worker posts.
 import { OPEN_READY_MESSAGE_TYPE } from "../sw-alerts";
+import { OpenReadyHub } from "./open-ready";
 import type { AppLifecycle, LifecycleState } from "./types";
 
 export interface WebLifecycleOptions {
@@ -19,10 +20,7 @@ export function webLifecycle({
   native,
 }: WebLifecycleOptions): AppLifecycle {
   const listeners = new Set<(state: LifecycleState) => void>();
-  const openReady = new Set<() => void>();
-  // A tap on a notice while the app is closed opens a new page, and the open can arrive before
-  // the workspace listens for it.
-  let openPending = false;
+  const openReady = new OpenReadyHub();
   let state: LifecycleState = doc.visibilityState === "hidden" ? "hidden" : "resumed";
 
   const move = (...steps: LifecycleState[]) => {
@@ -47,9 +45,7 @@ export function webLifecycle({
 
   if (workers) {
     workers.addEventListener("message", (e: MessageEvent) => {
-      if ((e.data as { type?: unknown } | null)?.type !== OPEN_READY_MESSAGE_TYPE) return;
-      if (openReady.size === 0) openPending = true;
-      for (const fn of [...openReady]) fn();
+      if ((e.data as { type?: unknown } | null)?.type === OPEN_READY_MESSAGE_TYPE) openReady.open();
     });
     // The worker's messages wait in a queue until this (or the end of the page's parsing).
     workers.startMessages();
@@ -65,20 +61,6 @@ export function webLifecycle({
         listeners.delete(fn);
       };
     },
-    onOpenReady(fn) {
-      openReady.add(fn);
-      // Handed over just after, and only if still listening: a screen started, ended and started
-      // again at once (StrictMode) gets it in its second start.
-      if (openPending) {
-        queueMicrotask(() => {
-          if (!openPending || !openReady.has(fn)) return;
-          openPending = false;
-          fn();
-        });
-      }
-      return () => {
-        openReady.delete(fn);
-      };
-    },
+    onOpenReady: (fn) => openReady.subscribe(fn),
   };
 }

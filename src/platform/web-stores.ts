@@ -119,12 +119,13 @@ export function webSecureStore(dbName = DB_NAME): KeyValueStore {
   let early: Map<string, Promise<string | null>> | null = null;
   // Names whose early value is used up: read once already, or written by this store.
   const spent = new Set<string>();
-  let opens = 0;
+  let openedBefore = false;
 
   const open = () => {
     ready ??= (async () => {
       const db = await openDb(dbName);
-      const first = opens++ === 0;
+      const first = !openedBefore;
+      openedBefore = true;
       // Let a newer version of the app upgrade the database; the next call opens it again.
       db.onversionchange = () => {
         db.close();

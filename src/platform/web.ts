@@ -9,24 +9,13 @@ import { Capacitor } from "@capacitor/core";
 // would be fetched as a chunk of its own first. The package declares no entry for its web part (no
 // "exports"), so the file path is the only way.
 import "@capacitor/preferences/dist/esm/web";
+import { later } from "../later";
 import { browserHttpClient } from "../net/browser";
 import { lockTypeFor } from "./orientation-lock";
 import type { Frames, Orientation, Platform, PushMessaging, UncaughtErrors } from "./types";
 import { webAudio } from "./web-audio";
 import { webLifecycle } from "./web-lifecycle";
 import { webPreferences, webSecureStore } from "./web-stores";
-
-/** Imports a module the first time it is asked for. */
-function later<M>(load: () => Promise<M>): () => Promise<M> {
-  let module: Promise<M> | null = null;
-  return () => {
-    module ??= load().catch((error: unknown) => {
-      module = null;
-      throw error;
-    });
-    return module;
-  };
-}
 
 const live = later(() => import("./web-live"));
 const app = later(() => import("@capacitor/app"));

@@ -1,3 +1,5 @@
+import { t } from "../text";
+
 /**
  * A circular progress indicator with an accessible name. A span, so it may sit inside a button
  * in place of the label.
@@ -7,5 +9,14 @@ export function Spinner({ label, large = false }: { label: string; large?: boole
     <span className="spinner-wrap" role="progressbar" aria-label={label}>
       <span className={large ? "spinner spinner-large" : "spinner"} aria-hidden="true" />
     </span>
+  );
+}
+
+/** The large indicator of a page or pane that is loading, centred in a box of `className`. */
+export function Loading({ ar, className }: { ar: boolean; className: "pane-center" | "center-page" }) {
+  return (
+    <div className={className}>
+      <Spinner large label={t(ar, { ar: "جارٍ التحميل", en: "Loading" })} />
+    </div>
   );
 }

@@ -12,7 +12,7 @@ import { platform } from "../../platform";
 import type { AudioPlayer, LifecycleState } from "../../platform/types";
 import { PulseWatcher } from "../../pulse";
 import { WaiterPush } from "../../push";
-import { t } from "../../text";
+import { either, t } from "../../text";
 import { Presenter } from "../../ui/present";
 import { ScreenState } from "../../ui/screen-state";
 import { TextController } from "../../ui/text-controller";
@@ -184,8 +184,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
   /** The restaurant's name in the language shown, else the other one, else the brand. */
   get placeName(): string {
     const { restaurantAr, restaurantEn } = this.props.user;
-    const name = this.ar ? restaurantAr || restaurantEn : restaurantEn || restaurantAr;
-    return name || t(this.ar, { ar: "ويتر تافو", en: "Tavo Waiter" });
+    return either(this.ar, restaurantAr, restaurantEn) || t(this.ar, { ar: "ويتر تافو", en: "Tavo Waiter" });
   }
 
   get paneTitle(): string {

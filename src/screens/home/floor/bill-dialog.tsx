@@ -5,7 +5,7 @@ import { BrushCleaning, Trash2 } from "lucide-react";
 import { useCallback } from "react";
 import { Button } from "react-aria-components";
 import type { FloorLine } from "../../../api/index";
-import { t } from "../../../text";
+import { either, t } from "../../../text";
 import { AppDialog } from "../../../ui/dialog";
 import { _money } from "../../../ui/money";
 import { identityKey, usePresented } from "../../../ui/present-view";
@@ -95,7 +95,7 @@ function BillLine({
   busy: boolean;
   onDrop: () => void;
 }) {
-  const name = ar ? line.nameAr || line.nameEn : line.nameEn || line.nameAr;
+  const name = either(ar, line.nameAr, line.nameEn);
   return (
     <li className="bill-line">
       <span className="qty-box">{line.qty}</span>

@@ -6,7 +6,7 @@ import type { FloorTable } from "../../../api/index";
 import { t } from "../../../text";
 import { AppDialog } from "../../../ui/dialog";
 import { usePresented } from "../../../ui/present-view";
-import { Spinner } from "../../../ui/spinner";
+import { Loading } from "../../../ui/spinner";
 import { VirtualTileGrid } from "../../../ui/virtual-tile-grid";
 import type { _HomeScreenState } from "../home-state";
 import { showBill } from "./bill";
@@ -32,11 +32,7 @@ interface FloorPaneProps {
 export const FloorPane = memo(function FloorPane({ w, ar, tables, loading, error }: FloorPaneProps) {
   const openBill = useCallback((table: FloorTable) => void showBill(w, table), [w]);
   if (loading && tables.length === 0) {
-    return (
-      <div className="pane-center">
-        <Spinner large label={t(ar, { ar: "جارٍ التحميل", en: "Loading" })} />
-      </div>
-    );
+    return <Loading ar={ar} className="pane-center" />;
   }
   if (tables.length === 0) {
     return (

@@ -5,6 +5,7 @@ import { type FloorTable, WaiterApi } from "../../../api/index";
 import { t } from "../../../text";
 import { _money } from "../../../ui/money";
 import type { _HomeScreenState } from "../home-state";
+import { keepUnchanged } from "../keep-unchanged";
 import { showBill } from "./bill";
 
 /** Loads the floor. A visible load shows its progress and clears the last error; a silent one does neither. */
@@ -32,21 +33,8 @@ export async function loadFloor(w: _HomeScreenState, { silent = false } = {}): P
   }
   if (!w.mounted) return;
   w.setState(() => {
-    w._tables = keepUnchanged(w._tables, tables);
+    w._tables = keepUnchanged(w._tables, tables, sameTable);
     w._floorLoading = false;
-  });
-}
-
-/**
- * The new floor, with each table that did not change replaced by the object already shown, so a
- * silent reload redraws only the tiles whose table changed.
- */
-function keepUnchanged(shown: readonly FloorTable[], fresh: FloorTable[]): FloorTable[] {
-  if (shown.length === 0) return fresh;
-  const byId = new Map(shown.map((table) => [table.id, table]));
-  return fresh.map((table) => {
-    const old = byId.get(table.id);
-    return old && sameTable(old, table) ? old : table;
   });
 }
 
@@ -138,15 +126,13 @@ export function _amountLabel(table: FloorTable): string | null {
 export function _stateLabel(ar: boolean, table: FloorTable): string {
   switch (table.state) {
     case "empty":
-      return t(ar, { ar: "فاضية", en: "Empty" });
-    case "paying":
-      return t(ar, { ar: "يدفع ", en: "Paying " }) + _money(table.holdingFils);
-    case "partial":
-      return t(ar, { ar: "باقي ", en: "Due " }) + _money(table.dueFils);
     case "paid":
-      return t(ar, { ar: "مدفوعة", en: "Paid" });
     case "cashier":
-      return t(ar, { ar: "الصندوق", en: "Cashier" });
+      return _statusName(ar, table.state);
+    case "paying":
+      return `${_statusName(ar, table.state)} ${_money(table.holdingFils)}`;
+    case "partial":
+      return `${_statusName(ar, table.state)} ${_money(table.dueFils)}`;
     default:
       return _money(table.dueFils > 0 ? table.dueFils : table.totalFils);
   }

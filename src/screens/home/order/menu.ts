@@ -4,6 +4,7 @@ import { ApiException } from "../../../api/errors";
 import { type MenuDish, MenuSection, WaiterApi } from "../../../api/index";
 import { t } from "../../../text";
 import type { _HomeScreenState } from "../home-state";
+import { keepUnchanged } from "../keep-unchanged";
 
 /** Loads the menu. A silent load keeps the chosen section and gives way to any request or send under way. */
 export async function loadMenu(w: _HomeScreenState, silent: boolean): Promise<void> {
@@ -22,7 +23,8 @@ export async function loadMenu(w: _HomeScreenState, silent: boolean): Promise<vo
     if (!w.mounted) return;
     w.setState(() => {
       w._sections = menu.sections;
-      w._dishes = keepUnchanged(w._dishes, menu.items);
+      // Every pulse on the order tab reloads the menu: only the cards whose dish changed redraw.
+      w._dishes = keepUnchanged(w._dishes, menu.items, sameDish);
       // Ready for the first keystroke of a search, which then has less to do.
       for (const dish of w._dishes) haystackOf(dish);
       const keep = w._section !== null && menu.sections.some((s) => s.index === w._section);
@@ -44,23 +46,6 @@ export async function loadMenu(w: _HomeScreenState, silent: boolean): Promise<vo
     w._menuFetching = false;
     if (w.mounted) w.setState(() => (w._menuLoading = false));
   }
-}
-
-/**
- * The new dishes, each one equal to a dish already shown replaced by that object, so a reload
- * (every pulse on the order tab) redraws only the cards whose dish changed.
- */
-function keepUnchanged(shown: readonly MenuDish[], fresh: readonly MenuDish[]): readonly MenuDish[] {
-  if (shown.length === 0) return fresh;
-  const byId = new Map(shown.map((dish) => [dish.id, dish]));
-  let same = shown.length === fresh.length;
-  const kept = fresh.map((dish, i) => {
-    const old = byId.get(dish.id);
-    const next = old && sameDish(old, dish) ? old : dish;
-    if (next !== shown[i]) same = false;
-    return next;
-  });
-  return same ? shown : kept;
 }
 
 function sameDish(a: MenuDish, b: MenuDish): boolean {

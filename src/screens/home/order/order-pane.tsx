@@ -8,7 +8,7 @@ import { t } from "../../../text";
 import { AppDialog } from "../../../ui/dialog";
 import { _money } from "../../../ui/money";
 import { identityKey, usePresented } from "../../../ui/present-view";
-import { Spinner } from "../../../ui/spinner";
+import { Loading } from "../../../ui/spinner";
 import type { TextController } from "../../../ui/text-controller";
 import { useScreenState } from "../../../ui/use-screen-state";
 import { useWidth } from "../../../ui/use-width";
@@ -66,9 +66,7 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
       {!wide && <SectionChips w={w} />}
       <div className="order-body">
         {busy ? (
-          <div className="pane-center">
-            <Spinner large label={t(ar, { ar: "جارٍ التحميل", en: "Loading" })} />
-          </div>
+          <Loading ar={ar} className="pane-center" />
         ) : (
           <>
             {wide && <SectionRail w={w} />}

@@ -18,7 +18,7 @@ import { t } from "../../../text";
 import { AppDialog } from "../../../ui/dialog";
 import { identityKey, usePresented } from "../../../ui/present-view";
 import { PullToRefresh } from "../../../ui/pull-to-refresh";
-import { Spinner } from "../../../ui/spinner";
+import { Loading } from "../../../ui/spinner";
 import { useScreenState } from "../../../ui/use-screen-state";
 import type { _HomeScreenState } from "../home-state";
 import "./ready.css";
@@ -46,11 +46,7 @@ export function ReadyPane({ w }: { w: _HomeScreenState }) {
 
   let body: ReactNode;
   if (shown.kind === "loading") {
-    body = (
-      <div className="pane-center">
-        <Spinner large label={t(ar, { ar: "جارٍ التحميل", en: "Loading" })} />
-      </div>
-    );
+    body = <Loading ar={ar} className="pane-center" />;
   } else if (shown.kind === "message") {
     body = (
       <Message message={shown.message} onPress={shown.message.action === "pickTables" ? choose : refresh} />

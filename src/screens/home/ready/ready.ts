@@ -4,7 +4,7 @@ import { ApiException } from "../../../api/errors";
 import { type FloorTable, type ReadyLine, type ReadyOrder, WaiterApi } from "../../../api/index";
 import { WaiterBackground } from "../../../background-alerts";
 import { platform } from "../../../platform";
-import { t } from "../../../text";
+import { either, t } from "../../../text";
 import { ScreenState } from "../../../ui/screen-state";
 import { READY_SOUND } from "../../../ui/sounds";
 import type { _HomeScreenState } from "../home-state";
@@ -212,9 +212,8 @@ export function _message(
 
 /** The list's own chooser button: an invitation until the waiter has tables, then their count. */
 export function myTablesRowLabel(w: _HomeScreenState): string {
-  const n = w._myTables.length;
-  if (n === 0) return t(w.ar, { ar: "حدد طاولاتي", en: "Choose my tables" });
-  return t(w.ar, { ar: `طاولاتي ${n}`, en: `My tables ${n}` });
+  if (w._myTables.length === 0) return t(w.ar, { ar: "حدد طاولاتي", en: "Choose my tables" });
+  return w.myTablesLabel;
 }
 
 /** The order's chip: "Table " before the table's number, or "Takeaway" for an order without one. */
@@ -228,7 +227,7 @@ export function orderChip(
 
 /** The dish name in the language shown, else in the other one. */
 export function lineName(ar: boolean, line: ReadyLine): string {
-  return ar ? line.nameAr || line.nameEn : line.nameEn || line.nameAr;
+  return either(ar, line.nameAr, line.nameEn);
 }
 
 /** A last unit is "Served"; a line with more units serves them one at a time. */

@@ -111,13 +111,13 @@ describe("a failed start", () => {
     ["a console key too short", "The console key from WAITER_CONSOLE_KEY is too short"],
     ["a public host that is no host", 'The public host "not a host" is not a host name'],
   ])("on %s prints one line and exits with 1", async (what, said) => {
-    const dataDir = tempDir();
-    const env: Record<string, string> = { WAITER_DATA_DIR: join(dataDir, "data") };
+    const data = join(tempDir(), "data");
+    const env: Record<string, string> = { WAITER_DATA_DIR: data };
     if (what === "a port in use") {
       running = await startTestService();
       env.PORT = String(running.port);
     } else if (what === "a data dir that is a file") {
-      writeFileSync(join(dataDir, "data"), "not a folder");
+      writeFileSync(data, "not a folder");
     } else if (what === "a console key too short") {
       env.WAITER_CONSOLE_KEY = "short";
     } else {

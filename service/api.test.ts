@@ -86,8 +86,8 @@ describe("linking and sign-in", () => {
       id: number;
       revoked: boolean;
     }[];
-    const newest = devices[0];
-    expect((await consoleCall(svc, "POST", `devices/${newest!.id}/revoke`)).status).toBe(200);
+    const newest = devices[0]!;
+    expect((await consoleCall(svc, "POST", `devices/${newest.id}/revoke`)).status).toBe(200);
     const me = await caught(WaiterApi.me());
     expect([me.status, me.code, me.message]).toEqual([
       401,

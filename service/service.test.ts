@@ -325,13 +325,13 @@ describe("console actions", () => {
 
   it("marks one unit ready at a time and refuses more than the line holds", async () => {
     const t = await table("12");
-    const line = (t.lines as { index: number; qty: number; ready_qty: number }[])[1];
-    for (let i = line!.ready_qty; i < line!.qty; i++) {
-      expect((await consoleCall(svc, "POST", `orders/${t.order_id}/lines/${line!.index}/ready`)).status).toBe(
+    const line = (t.lines as { index: number; qty: number; ready_qty: number }[])[1]!;
+    for (let i = line.ready_qty; i < line.qty; i++) {
+      expect((await consoleCall(svc, "POST", `orders/${t.order_id}/lines/${line.index}/ready`)).status).toBe(
         200,
       );
     }
-    const more = await consoleCall(svc, "POST", `orders/${t.order_id}/lines/${line!.index}/ready`);
+    const more = await consoleCall(svc, "POST", `orders/${t.order_id}/lines/${line.index}/ready`);
     expect([more.status, more.json.code]).toEqual([409, "already_ready"]);
     const unknown = await consoleCall(svc, "POST", "orders/999999/lines/1/ready");
     expect(unknown.status).toBe(404);

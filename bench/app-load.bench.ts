@@ -15,7 +15,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
-import { type RunningStandIn, startStandIn, trustStandIns } from "../e2e/stand-in";
+import { type RunningStandIn, signInOn, startStandIn, trustStandIns } from "../e2e/stand-in";
 import { requireChromium } from "../scripts/chromium-path";
 import { buildReactFloor, buildStaticFloor } from "./floors/build";
 import { printTable, spread } from "./stats";
@@ -144,18 +144,6 @@ function kind(url: string, origin: string): string {
   return "other";
 }
 
-async function signIn(context: BrowserContext, standIn: RunningStandIn): Promise<void> {
-  const setup = await context.newPage();
-  await setup.goto(standIn.url);
-  await setup.getByPlaceholder("XXXX-XXXX").fill(standIn.pairingCode);
-  await setup.getByRole("button", { name: "متابعة" }).click();
-  await setup.locator(".branch-list button").first().click();
-  await setup.getByPlaceholder("••••••").fill(standIn.pins[0]!);
-  await setup.getByRole("button", { name: "دخول" }).click();
-  await setup.getByTestId("title-line").waitFor();
-  await setup.close();
-}
-
 /** The other checkout's app, built by its own build script, on two stand-ins like this build's. */
 async function beforeStandIns(checkout: string) {
   const { buildApp } = (await import(
@@ -226,7 +214,9 @@ try {
 
     // A waiter signs in once on each signed-in build; from then on it starts straight to the workspace.
     for (const target of targets.filter((t) => t.key.startsWith("workspace"))) {
-      await signIn(context, target.standIn);
+      const setup = await context.newPage();
+      await signInOn(setup, target.standIn);
+      await setup.close();
     }
 
     for (let i = 0; i < WARM_UPS; i++) for (const target of targets) await load(context, target);

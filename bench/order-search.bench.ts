@@ -9,8 +9,8 @@
 // the same page, outside React: what the browser needs for a keystroke anyway. Every keystroke's
 // painted frame is checked against the dishes it must show first.
 import { chromium, devices } from "@playwright/test";
-import { bigMenu, openOrderTab, searchResult, serveMenu, signIn } from "../e2e/order-helpers";
-import { startStandIn } from "../e2e/stand-in";
+import { availableFirst, bigMenu, openOrderTab, searchResult, serveMenu } from "../e2e/order-helpers";
+import { signInOn, startStandIn } from "../e2e/stand-in";
 import { requireChromium } from "../scripts/chromium-path";
 import { spread } from "./stats";
 
@@ -86,7 +86,7 @@ try {
   const page = await context.newPage();
   const menu = bigMenu(DISHES, standIn.url.replace(/\/$/, ""));
   await serveMenu(page, menu);
-  await signIn(page, standIn.url, standIn.pairingCode, standIn.pins[0] ?? "");
+  await signInOn(page, standIn);
   await openOrderTab(page);
   // The floor's plain input, outside the app's own tree.
   await page.evaluate(() => {
@@ -121,12 +121,11 @@ try {
   )) as Note[];
 
   // An empty query shows the first section, which the first load chose.
-  const section = menu.items.filter((d) => d.section_index === 1);
-  const sectionShown = [...section.filter((d) => !d.sold_out), ...section.filter((d) => d.sold_out)];
+  const sectionShown = availableFirst(menu.items.filter((d) => d.section_index === 1));
   const search = notes.filter((n) => n.target === "search");
   const floor = notes.filter((n) => n.target === "floor");
   const wrong = search.filter((n) => {
-    const expected = n.value.trim() === "" ? sectionShown : searchResult(menu, n.value);
+    const expected = n.value.trim() === "" ? sectionShown : searchResult(menu.items, n.value);
     return JSON.stringify(expected.slice(0, CHECKED).map((d) => d.name_ar)) !== JSON.stringify(n.labels);
   });
   const keystrokes = WORDS.reduce((sum, w) => sum + 2 * w.length, 0);

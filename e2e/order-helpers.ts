@@ -1,17 +1,6 @@
-// Shared by the order pane's browser tests, its benchmark and the screenshots: signing a fresh
-// phone in, opening the order tab, and a large made-up menu served in place of the stand-in's.
+// Shared by the order pane's browser tests, its benchmark and the screenshots: the language
+// switch, opening the order tab, and a large made-up menu served in place of the stand-in's.
 import type { Page } from "@playwright/test";
-
-/** Pairs a fresh phone with the first branch and signs in; ends on the floor, in Arabic. */
-export async function signIn(page: Page, url: string, pairingCode: string, pin: string): Promise<void> {
-  await page.goto(url);
-  await page.getByPlaceholder("XXXX-XXXX").fill(pairingCode);
-  await page.getByRole("button", { name: "متابعة" }).click();
-  await page.locator(".branch-list button").first().click();
-  await page.getByPlaceholder("••••••").fill(pin);
-  await page.getByRole("button", { name: "دخول" }).click();
-  await page.getByTestId("title-line").waitFor();
-}
 
 /** Switches the signed-in workspace to English through its menu. */
 export async function toEnglish(page: Page): Promise<void> {
@@ -114,11 +103,21 @@ export function bigMenu(count: number, origin: string): BigMenu {
   return { sections, items };
 }
 
-/** The dishes of `menu` that a search for `typed` shows, in the order the grid shows them. */
-export function searchResult(menu: BigMenu, typed: string): BigMenu["items"] {
+interface ShownDish {
+  readonly name_ar: string;
+  readonly name_en: string;
+  readonly sold_out: boolean;
+}
+
+/** `dishes` in the order the grid shows them: the sold-out ones last. */
+export function availableFirst<D extends ShownDish>(dishes: readonly D[]): D[] {
+  return [...dishes.filter((d) => !d.sold_out), ...dishes.filter((d) => d.sold_out)];
+}
+
+/** The dishes that a search for `typed` shows, in the order the grid shows them. */
+export function searchResult<D extends ShownDish>(dishes: readonly D[], typed: string): D[] {
   const query = typed.trim().toLowerCase();
-  const hits = menu.items.filter((d) => `${d.name_ar} ${d.name_en}`.toLowerCase().includes(query));
-  return [...hits.filter((d) => !d.sold_out), ...hits.filter((d) => d.sold_out)];
+  return availableFirst(dishes.filter((d) => `${d.name_ar} ${d.name_en}`.toLowerCase().includes(query)));
 }
 
 /** Answers the menu with `menu` instead of the stand-in's. */

@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { openOrderTab, signIn, toEnglish } from "./order-helpers";
-import { type RunningStandIn, startStandIn } from "./stand-in";
+import { openOrderTab, searchResult, toEnglish } from "./order-helpers";
+import { type RunningStandIn, signInOn, startStandIn } from "./stand-in";
 
 // These tests send orders, so they get a stand-in of their own; they run in order in one worker.
 test.describe.configure({ mode: "default" });
@@ -17,7 +17,7 @@ test.afterAll(async () => {
 });
 
 async function start(page: Page, opts: { english?: boolean } = {}): Promise<void> {
-  await signIn(page, standIn.url, standIn.pairingCode, standIn.pins[0] ?? "");
+  await signInOn(page, standIn);
   if (opts.english) await toEnglish(page);
   await openOrderTab(page, !opts.english);
 }
@@ -198,11 +198,7 @@ test("typing narrows the grid at every keystroke; clearing shows the chosen sect
   const { items } = (await (await menu).json()) as {
     items: { name_ar: string; name_en: string; sold_out: boolean; section_index: number }[];
   };
-  const expected = (query: string) => {
-    const q = query.trim().toLowerCase();
-    const hits = items.filter((d) => `${d.name_ar} ${d.name_en}`.toLowerCase().includes(q));
-    return [...hits.filter((d) => !d.sold_out), ...hits.filter((d) => d.sold_out)].map((d) => d.name_ar);
-  };
+  const expected = (query: string) => searchResult(items, query).map((d) => d.name_ar);
   const shown = page.locator(".dish-card .dish-label");
   // The grid draws the cards in sight; the list tells its whole length.
   const showsExactly = async (names: string[]) =>

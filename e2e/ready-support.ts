@@ -1,8 +1,10 @@
 // What the ready-board browser tests share: a waiter signed in through the API (to choose tables
-// and send orders while the page plays the waiter's phone), the kitchen's ready mark through the
-// console API, signing the page in on a chosen branch, and an audio spy installed before the app.
+// and send orders while the page plays the waiter's phone; the send-fault tests use it too), the
+// kitchen's ready mark through the console API, signing the page in on a chosen branch, and an
+// audio spy installed before the app.
 import { type APIRequestContext, expect, type Page } from "@playwright/test";
 import { appUrl, codeField, guidance, pairingCode, pinField, pins } from "./helpers";
+import type { RunningStandIn } from "./stand-in";
 
 export interface Seat {
   /** Index into the demo PINs: 0 Salem, 1 Mariam. */
@@ -11,8 +13,12 @@ export interface Seat {
   readonly branch: number;
 }
 
-function api(path: string): string {
-  return new URL(path, appUrl()).href;
+/** The stand-in that all browser tests share, unless a test file runs its own. */
+type At = Pick<RunningStandIn, "url" | "pairingCode" | "pins">;
+const shared = (): At => ({ url: appUrl(), pairingCode: pairingCode(), pins: pins() });
+
+function api(path: string, at: At = shared()): string {
+  return new URL(path, at.url).href;
 }
 
 async function json<T>(answer: { ok(): boolean; status(): number; text(): Promise<string> }): Promise<T> {
@@ -42,31 +48,32 @@ export class ApiWaiter {
   private constructor(
     private readonly _request: APIRequestContext,
     private readonly _token: string,
+    private readonly _at: At,
   ) {}
 
-  static async signIn(request: APIRequestContext, seat: Seat): Promise<ApiWaiter> {
+  static async signIn(request: APIRequestContext, seat: Seat, at: At = shared()): Promise<ApiWaiter> {
     const { branches } = await json<Branches>(
-      await request.post(api("/api/v1/waiter/device"), { data: { pairing_code: pairingCode() } }),
+      await request.post(api("/api/v1/waiter/device", at), { data: { pairing_code: at.pairingCode } }),
     );
     const branch = branches[seat.branch];
     if (!branch) throw new Error(`no branch ${seat.branch}`);
     const { device_token } = await json<{ device_token: string }>(
-      await request.post(api("/api/v1/waiter/device"), {
-        data: { pairing_code: pairingCode(), branch_id: String(branch.id) },
+      await request.post(api("/api/v1/waiter/device", at), {
+        data: { pairing_code: at.pairingCode, branch_id: String(branch.id) },
       }),
     );
     const { token } = await json<{ token: string }>(
-      await request.post(api("/api/v1/waiter/pin"), { data: { device_token, pin: pins()[seat.pin] } }),
+      await request.post(api("/api/v1/waiter/pin", at), { data: { device_token, pin: at.pins[seat.pin] } }),
     );
-    return new ApiWaiter(request, token);
+    return new ApiWaiter(request, token, at);
   }
 
   private async _send<T>(method: "GET" | "POST", path: string, data?: unknown): Promise<T> {
     const headers = { authorization: `Bearer ${this._token}` };
     const answer =
       method === "GET"
-        ? await this._request.get(api(path), { headers })
-        : await this._request.post(api(path), { headers, data: data ?? {} });
+        ? await this._request.get(api(path, this._at), { headers })
+        : await this._request.post(api(path, this._at), { headers, data: data ?? {} });
     return await json<T>(answer);
   }
 
@@ -96,6 +103,12 @@ export class ApiWaiter {
     throw new Error("the demo menu has no dish without options");
   }
 
+  /** The lines of the table's open order, none when it has no order. */
+  async lines(table: string): Promise<Array<{ index: number }>> {
+    const { tables } = await this._send<Tables>("GET", "/api/v1/waiter/tables");
+    return tables.find((t) => t.number === table)?.lines ?? [];
+  }
+
   /** Sends one line to the table; it joins the table's open order when there is one. */
   async order(
     table: string,
@@ -108,8 +121,7 @@ export class ApiWaiter {
       { number: table, lines: [{ menuItemId: dishId, qty, modifiers: [] }] },
     );
     // Line numbers count up within an order: the new line is the last one.
-    const { tables } = await this._send<Tables>("GET", "/api/v1/waiter/tables");
-    const lines = tables.find((t) => t.number === table)?.lines ?? [];
+    const lines = await this.lines(table);
     const index = Math.max(...lines.map((l) => l.index));
     return { orderId: String(answer.order_id), reference: String(answer.reference), index };
   }

@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page, test } from "@playwright/test";
+import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
 import { ApiWaiter, dings, markReady, type Seat, signInOn, spyOnAudio } from "./ready-support";
 
 // Mariam on the second branch, table 12: no other browser test works there. The two languages
@@ -176,13 +176,19 @@ async function toucher(page: Page, list: Locator) {
     });
 }
 
-test("pulling the list down reloads the board", async ({ page, request }) => {
+/** Signed in, in English, with the seat's table chosen; ends on the ready pane with its list shown. */
+async function openReadyList(page: Page, request: APIRequestContext): Promise<Locator> {
   const waiter = await ApiWaiter.signIn(request, SEAT);
   await waiter.chooseTables([TABLE]);
   await signInOn(page, SEAT, true);
   await page.getByRole("button", { name: "Ready" }).click();
   const list = page.locator(".ready-list");
   await expect(list).toBeVisible();
+  return list;
+}
+
+test("pulling the list down reloads the board", async ({ page, request }) => {
+  const list = await openReadyList(page, request);
   const touch = await toucher(page, list);
   const release = await holdBoardReads(page);
   await touch("touchStart", 0);
@@ -196,12 +202,7 @@ test("pulling the list down reloads the board", async ({ page, request }) => {
 });
 
 test("a short pull reloads nothing", async ({ page, request }) => {
-  const waiter = await ApiWaiter.signIn(request, SEAT);
-  await waiter.chooseTables([TABLE]);
-  await signInOn(page, SEAT, true);
-  await page.getByRole("button", { name: "Ready" }).click();
-  const list = page.locator(".ready-list");
-  await expect(list).toBeVisible();
+  const list = await openReadyList(page, request);
   const touch = await toucher(page, list);
   await touch("touchStart", 0);
   await touch("touchMove", 30);
@@ -217,11 +218,7 @@ test("the pane's messages are read out as they appear, and its button keeps the 
   page,
   request,
 }) => {
-  const waiter = await ApiWaiter.signIn(request, SEAT);
-  await waiter.chooseTables([TABLE]);
-  await signInOn(page, SEAT, true);
-  await page.getByRole("button", { name: "Ready" }).click();
-  await expect(page.locator(".ready-list")).toBeVisible();
+  await openReadyList(page, request);
   const status = page.getByTestId("ready-pane").getByRole("status");
 
   // The kitchen's board empties; the list's refresh brings that in.

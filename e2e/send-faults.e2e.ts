@@ -2,6 +2,7 @@
 // old, or the app is killed while the order is on its way and opened again.
 import { type APIRequestContext, expect, request as http, type Page, test } from "@playwright/test";
 import { codeField, guidance, pinField } from "./helpers";
+import { ApiWaiter } from "./ready-support";
 import { type RunningStandIn, startStandIn } from "./stand-in";
 
 // These tests count the lines of one table, so they get a stand-in of their own and run in turn.
@@ -9,57 +10,22 @@ test.describe.configure({ mode: "serial" });
 
 const TABLE = "9";
 let standIn: RunningStandIn;
-let token = "";
 /** The same service through its API, as another phone of the branch. */
 let service: APIRequestContext;
+let waiter: ApiWaiter;
 let dish = { id: "", nameEn: "" };
-
-async function json<T>(answer: { ok(): boolean; status(): number; text(): Promise<string> }): Promise<T> {
-  const body = await answer.text();
-  if (!answer.ok()) throw new Error(`${answer.status()}: ${body}`);
-  return JSON.parse(body) as T;
-}
-
-async function api<T>(path: string): Promise<T> {
-  return await json<T>(
-    await service.get(`${standIn.url}api/v1/waiter/${path}`, {
-      headers: { authorization: `Bearer ${token}` },
-    }),
-  );
-}
 
 /** How many lines the table's open order holds now. */
 async function linesOf(): Promise<number> {
-  const { tables } = await api<{ tables: Array<{ number: string; lines?: unknown[] }> }>("tables");
-  return tables.find((t) => t.number === TABLE)?.lines?.length ?? 0;
+  return (await waiter.lines(TABLE)).length;
 }
 
 test.beforeAll(async () => {
   standIn = await startStandIn({ label: "e2e-send-faults", strictMode: true });
   service = await http.newContext({ ignoreHTTPSErrors: true });
-  const request = service;
-  const { branches } = await json<{ branches: Array<{ id: number }> }>(
-    await request.post(`${standIn.url}api/v1/waiter/device`, { data: { pairing_code: standIn.pairingCode } }),
-  );
-  const { device_token } = await json<{ device_token: string }>(
-    await request.post(`${standIn.url}api/v1/waiter/device`, {
-      data: { pairing_code: standIn.pairingCode, branch_id: String(branches[0]!.id) },
-    }),
-  );
-  ({ token } = await json<{ token: string }>(
-    await request.post(`${standIn.url}api/v1/waiter/pin`, { data: { device_token, pin: standIn.pins[0] } }),
-  ));
+  waiter = await ApiWaiter.signIn(service, { pin: 0, branch: 0 }, standIn);
   // A dish without options goes into the cart with one tap.
-  const { items } = await api<{ items: Array<{ id: number; name_en: string; sold_out: boolean }> }>("menu");
-  for (const item of items) {
-    if (item.sold_out) continue;
-    const { modifierGroups } = await api<{ modifierGroups: unknown[] }>(`menu/items/${item.id}`);
-    if (modifierGroups.length === 0) {
-      dish = { id: String(item.id), nameEn: item.name_en };
-      break;
-    }
-  }
-  expect(dish.id).not.toBe("");
+  dish = await waiter.plainDish();
 });
 
 test.afterAll(async () => {

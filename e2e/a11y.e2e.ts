@@ -2,7 +2,7 @@
 // (right to left) and in English (left to right).
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { codeField, pinField } from "./helpers";
+import { codeField, pinField, toEnglish } from "./helpers";
 import { type RunningStandIn, signInOn, startStandIn } from "./stand-in";
 
 test.describe.configure({ mode: "serial" });
@@ -52,12 +52,6 @@ async function expectTargets(page: Page, what: string): Promise<void> {
   expect(small, what).toEqual([]);
 }
 
-async function toEnglish(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "القائمة" }).click();
-  await page.getByRole("menuitem", { name: "English" }).click();
-  await expect(page.getByTestId("title-line")).toContainText("Tavo Kitchen");
-}
-
 for (const lang of ["ar", "en"] as const) {
   test(`login in its three modes and the update screen (${lang})`, async ({ page }) => {
     await page.goto(standIn.url);
@@ -86,7 +80,10 @@ for (const lang of ["ar", "en"] as const) {
   test(`the workspace, its dialogs and sheets (${lang})`, async ({ page, context }) => {
     await signInOn(page, standIn);
     await expect(page.getByTestId("floor-summary")).toBeVisible();
-    if (lang === "en") await toEnglish(page);
+    if (lang === "en") {
+      await toEnglish(page);
+      await expect(page.getByTestId("title-line")).toContainText("Tavo Kitchen");
+    }
     expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === "ar" ? "rtl" : "ltr");
     await expectClean(page, "floor");
     await expectTargets(page, "floor");

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { tableCard, toEnglish } from "./helpers";
 import { type RunningStandIn, signInOn, startStandIn } from "./stand-in";
 
 // These tests change the floor, so they get a stand-in of their own and run one after the other.
@@ -36,10 +37,6 @@ async function tableId(page: Page, number: string): Promise<string> {
   return String(state.branches[0].tables.find((t: { number: string }) => t.number === number).id);
 }
 
-const tile = (page: Page, number: string) =>
-  page
-    .locator(".floor-grid .table-card")
-    .filter({ has: page.locator(".table-number bdi", { hasText: new RegExp(`^${number}$`) }) });
 const summary = (page: Page) => page.getByTestId("floor-summary");
 
 test("the demo floor with its counts, in Arabic right to left and in English left to right", async ({
@@ -49,18 +46,17 @@ test("the demo floor with its counts, in Arabic right to left and in English lef
   await expect(page.locator(".floor-grid .table-card")).toHaveCount(12);
   await expect(summary(page)).toHaveText(/3\s*فاضية\s*8\s*مشغولة\s*1\s*مدفوعة/);
   expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
-  await expect(tile(page, "5")).toContainText("باقي");
+  await expect(tableCard(page, "5")).toContainText("باقي");
   await expect(page.getByTestId("title-line")).toHaveText("مطعم تافو · الصالة");
 
-  await page.getByRole("button", { name: "القائمة" }).click();
-  await page.getByRole("menuitem", { name: "English" }).click();
+  await toEnglish(page);
   await expect(summary(page)).toHaveText(/3\s*Empty\s*8\s*Busy\s*1\s*Paid/);
   expect(await page.evaluate(() => document.documentElement.dir)).toBe("ltr");
-  await expect(tile(page, "6")).toContainText("Paid");
-  await expect(tile(page, "1")).not.toContainText(".");
+  await expect(tableCard(page, "6")).toContainText("Paid");
+  await expect(tableCard(page, "1")).not.toContainText(".");
   // Tiles run from the start side: in English the first is on the left.
-  const first = await tile(page, "1").boundingBox();
-  const second = await tile(page, "2").boundingBox();
+  const first = await tableCard(page, "1").boundingBox();
+  const second = await tableCard(page, "2").boundingBox();
   expect(first!.x).toBeLessThan(second!.x);
 });
 
@@ -68,9 +64,8 @@ test("a bill: removing one unit changes the amounts and keeps the bill open; Esc
   page,
 }) => {
   await signIn(page);
-  await page.getByRole("button", { name: "القائمة" }).click();
-  await page.getByRole("menuitem", { name: "English" }).click();
-  await tile(page, "2").click();
+  await toEnglish(page);
+  await tableCard(page, "2").click();
   const bill = page.getByTestId("bill");
   await expect(bill.getByRole("heading")).toHaveText("Table 2");
   const total = bill.locator(".money-tile").first();
@@ -82,23 +77,23 @@ test("a bill: removing one unit changes the amounts and keeps the bill open; Esc
   await expect(bill).toBeVisible();
   await page.keyboard.press("Escape");
   await expect(bill).toBeHidden();
-  await expect(tile(page, "2")).toBeFocused();
+  await expect(tableCard(page, "2")).toBeFocused();
 });
 
 test("a table paid at the cashier is cleared from its bill and shows empty", async ({ page }) => {
   await signIn(page);
   await consoleCall(page, `tables/${await tableId(page, "9")}/paid`);
-  await expect(tile(page, "9")).toContainText("مدفوعة");
-  await tile(page, "9").click();
+  await expect(tableCard(page, "9")).toContainText("مدفوعة");
+  await tableCard(page, "9").click();
   const bill = page.getByTestId("bill");
   await bill.getByRole("button", { name: "تحرير الطاولة" }).click();
   await expect(bill).toBeHidden();
-  await expect(tile(page, "9")).toContainText("فاضية");
+  await expect(tableCard(page, "9")).toContainText("فاضية");
 });
 
 test('"Add dishes" opens the order pane for the table', async ({ page }) => {
   await signIn(page);
-  await tile(page, "12").click();
+  await tableCard(page, "12").click();
   await page.getByTestId("bill").getByRole("button", { name: "أضف أصناف" }).click();
   await expect(page.getByTestId("table-button")).toHaveText("طاولة 12");
   await expect(page.getByRole("button", { name: "طلب" })).toHaveAttribute("aria-current", "page");
@@ -142,6 +137,6 @@ test("a change made at the cashier reaches the floor over the live socket, witho
   // Joined, the watcher polls only every 30 s: a change within seconds came over the socket.
   const started = Date.now();
   await consoleCall(page, `tables/${id}/paying`);
-  await expect(tile(page, "3")).toContainText("يدفع", { timeout: 5_000 });
+  await expect(tableCard(page, "3")).toContainText("يدفع", { timeout: 5_000 });
   expect(Date.now() - started).toBeLessThan(5_000);
 });

@@ -1,4 +1,4 @@
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 
 export function appUrl(): string {
   const url = process.env.E2E_APP_URL;
@@ -18,6 +18,20 @@ export const codeField = (page: Page) => page.getByPlaceholder("XXXX-XXXX");
 export const pinField = (page: Page) => page.getByPlaceholder("••••••");
 export const errorLine = (page: Page) => page.getByTestId("login-error");
 export const guidance = (page: Page) => page.getByTestId("guidance");
+
+/** The card of the table with this number, on the floor or within `scope` (the table picker). */
+export function tableCard(page: Page, number: string, scope: Locator = page.locator(".floor-grid")): Locator {
+  return scope
+    .locator(".table-card")
+    .filter({ has: page.locator(".table-number bdi", { hasText: new RegExp(`^${number}$`) }) });
+}
+
+/** Switches the signed-in workspace to English through its menu. */
+export async function toEnglish(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "القائمة" }).click();
+  await page.getByRole("menuitem", { name: "English" }).click();
+  await page.getByRole("button", { name: "Menu" }).waitFor();
+}
 
 /** A fresh phone pairs with the demo code and picks the first branch; ends in PIN entry. */
 export async function pairPhone(page: Page): Promise<void> {

@@ -1,13 +1,6 @@
-// Shared by the order pane's browser tests, its benchmark and the screenshots: the language
-// switch, opening the order tab, and a large made-up menu served in place of the stand-in's.
+// Shared by the order pane's browser tests, its benchmark and the screenshots: opening the order
+// tab, and a large made-up menu served in place of the stand-in's.
 import type { Page } from "@playwright/test";
-
-/** Switches the signed-in workspace to English through its menu. */
-export async function toEnglish(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "القائمة" }).click();
-  await page.getByRole("menuitem", { name: "English" }).click();
-  await page.getByRole("button", { name: "Menu" }).waitFor();
-}
 
 /** Opens the order tab and waits for its first dishes. */
 export async function openOrderTab(page: Page, ar = true): Promise<void> {

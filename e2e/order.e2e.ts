@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { openOrderTab, searchResult, toEnglish } from "./order-helpers";
+import { tableCard, toEnglish } from "./helpers";
+import { openOrderTab, searchResult } from "./order-helpers";
 import { type RunningStandIn, signInOn, startStandIn } from "./stand-in";
 
 // These tests send orders, so they get a stand-in of their own; they run in order in one worker.
@@ -56,10 +57,7 @@ async function serviceTable(page: Page, number: string): Promise<ConsoleTable> {
 async function chooseTable(page: Page, number: string, ar = true): Promise<void> {
   await page.getByTestId("table-button").click();
   const picker = page.getByTestId("table-picker");
-  await picker
-    .locator(".table-card")
-    .filter({ has: page.locator(".table-number bdi", { hasText: new RegExp(`^${number}$`) }) })
-    .click();
+  await tableCard(page, number, picker).click();
   await expect(picker).toBeHidden();
   await expect(page.getByTestId("table-button")).toHaveText(`${ar ? "طاولة " : "Table "}${number}`);
 }
@@ -115,10 +113,7 @@ test("an order with a plain dish and one with a required option goes to the kitc
     ["Chicken shawarma plate · Large", 1],
   ]);
   await page.getByRole("button", { name: "الصالة" }).click();
-  const tile = page
-    .locator(".floor-grid .table-card")
-    .filter({ has: page.locator(".table-number bdi", { hasText: /^8$/ }) });
-  await expect(tile).toContainText("مفتوحة");
+  await expect(tableCard(page, "8")).toContainText("مفتوحة");
 });
 
 test("a send whose answer is lost, sent again, gives one order on the service", async ({ page }) => {

@@ -1,7 +1,7 @@
 import { Buffer } from "node:buffer";
 import { expect, type Page, test } from "@playwright/test";
 import { findChromium } from "../scripts/chromium-path";
-import { codeField, guidance, pinField } from "./helpers";
+import { codeField, guidance, pinField, tableCard } from "./helpers";
 import { type RunningStandIn, startStandIn } from "./stand-in";
 
 // A whole session, from pairing to sign-out with an uncaught error on the way, and then a search
@@ -213,10 +213,7 @@ test("no token is kept in the clear, logged or reported, during a session and af
   expect(Object.keys(tokens).sort()).toEqual(["access", "device"]);
 
   // Work: a unit off a bill, the waiter's tables, a dish served, the other language, the order pane.
-  await page
-    .locator(".floor-grid .table-card")
-    .filter({ has: page.locator(".table-number bdi", { hasText: /^2$/ }) })
-    .click();
+  await tableCard(page, "2").click();
   const bill = page.getByTestId("bill");
   await bill
     .getByRole("button", { name: /^احذف واحد من / })

@@ -1,7 +1,7 @@
 // Faults in the middle of sending an order, in the browser: the service declares the version too
 // old, or the app is killed while the order is on its way and opened again.
 import { type APIRequestContext, expect, request as http, type Page, test } from "@playwright/test";
-import { codeField, guidance, pinField } from "./helpers";
+import { codeField, guidance, pinField, tableCard } from "./helpers";
 import { ApiWaiter } from "./ready-support";
 import { type RunningStandIn, startStandIn } from "./stand-in";
 
@@ -50,11 +50,7 @@ async function signIn(page: Page): Promise<void> {
 async function cartReady(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Order", exact: true }).click();
   await page.getByTestId("table-button").click();
-  await page
-    .getByTestId("table-picker")
-    .locator(".table-card")
-    .filter({ has: page.locator(".table-number bdi", { hasText: new RegExp(`^${TABLE}$`) }) })
-    .click();
+  await tableCard(page, TABLE, page.getByTestId("table-picker")).click();
   await expect(page.getByTestId("table-button")).toHaveText(`Table ${TABLE}`);
   await page.getByTestId("dish-card").filter({ hasText: dish.nameEn }).first().click();
   await expect(page.getByTestId("send-bar")).toContainText("1 items");

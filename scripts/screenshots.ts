@@ -5,7 +5,8 @@ import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, devices, type Page } from "@playwright/test";
-import { openOrderTab, toEnglish } from "../e2e/order-helpers";
+import { toEnglish } from "../e2e/helpers";
+import { openOrderTab } from "../e2e/order-helpers";
 import { type RunningStandIn, signInOn, startStandIn } from "../e2e/stand-in";
 import { requireChromium } from "./chromium-path";
 

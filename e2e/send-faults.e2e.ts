@@ -26,6 +26,7 @@ test.beforeAll(async () => {
   waiter = await ApiWaiter.signIn(service, { pin: 0, branch: 0 }, standIn);
   // A dish without options goes into the cart with one tap.
   dish = await waiter.plainDish();
+  expect(dish.id).not.toBe("");
 });
 
 test.afterAll(async () => {

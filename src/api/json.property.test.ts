@@ -5,6 +5,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   anyText,
+  asBuiltIn,
   check,
   expected,
   integerLiteral,
@@ -15,25 +16,6 @@ import {
   writtenJson,
 } from "../testing/property";
 import { bool, int, LongInteger, objects, parseJson, text, texts } from "./json";
-
-/** What the built-in parser gives for a value read by `parseJson`: long integers as their nearest double. */
-function asBuiltIn(value: unknown): unknown {
-  if (value instanceof LongInteger) return value.value;
-  if (Array.isArray(value)) return value.map(asBuiltIn);
-  if (typeof value === "object" && value !== null) {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) {
-      Object.defineProperty(out, k, {
-        value: asBuiltIn(v),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
-    return out;
-  }
-  return value;
-}
 
 function outcome(read: () => unknown): { value: unknown } | { error: unknown } {
   try {

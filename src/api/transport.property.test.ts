@@ -4,7 +4,16 @@
 // follows whether an answer came.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { checkAsync, isRecord, REPLAY, textOf, write, writtenJson, writtenObject } from "../testing/property";
+import {
+  asBuiltIn,
+  checkAsync,
+  isRecord,
+  REPLAY,
+  textOf,
+  write,
+  writtenJson,
+  writtenObject,
+} from "../testing/property";
 import { scripted } from "../testing/scripted";
 import { ApiException, FormatError } from "./errors";
 import { LongInteger, parseJson } from "./json";
@@ -165,10 +174,6 @@ function decoded(charset: Charset, bytes: Uint8Array): string | "format" {
   }
   if (charset === "us-ascii" && bytes.some((b) => b > 0x7f)) return "format";
   return String.fromCharCode(...bytes);
-}
-
-function asBuiltIn(value: unknown): unknown {
-  return JSON.parse(JSON.stringify(value, (_k, v) => (v instanceof LongInteger ? v.value : v)));
 }
 
 describe("send", () => {

@@ -4,6 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
 import { firebaseConfig, webMethodChannel, webPush, webSockets } from "./web-live";
 
+/** Every Firebase setting the web build reads. */
+const full = {
+  VITE_FIREBASE_API_KEY: "k",
+  VITE_FIREBASE_PROJECT_ID: "p",
+  VITE_FIREBASE_APP_ID: "a",
+  VITE_FIREBASE_MESSAGING_SENDER_ID: "1",
+  VITE_FIREBASE_VAPID_KEY: "v",
+};
+
 describe("webMethodChannel", () => {
   afterEach(() => vi.unstubAllGlobals());
 
@@ -47,14 +56,6 @@ describe("webMethodChannel", () => {
 });
 
 describe("webPush", () => {
-  const full = {
-    VITE_FIREBASE_API_KEY: "k",
-    VITE_FIREBASE_PROJECT_ID: "p",
-    VITE_FIREBASE_APP_ID: "a",
-    VITE_FIREBASE_MESSAGING_SENDER_ID: "1",
-    VITE_FIREBASE_VAPID_KEY: "v",
-  };
-
   it("reads the configuration only when every setting is there", () => {
     expect(firebaseConfig(full)).toEqual({
       apiKey: "k",
@@ -127,14 +128,6 @@ describe("webSockets", () => {
 });
 
 describe("webPush and the notification permission", () => {
-  const full = {
-    VITE_FIREBASE_API_KEY: "k",
-    VITE_FIREBASE_PROJECT_ID: "p",
-    VITE_FIREBASE_APP_ID: "a",
-    VITE_FIREBASE_MESSAGING_SENDER_ID: "1",
-    VITE_FIREBASE_VAPID_KEY: "v",
-  };
-
   afterEach(() => {
     vi.doUnmock("firebase/app");
     vi.doUnmock("@capacitor-firebase/messaging");

@@ -62,21 +62,26 @@ export function numberOf(literal: string): number | LongInteger {
 /** The value that `parseJson(write(w))` must give. Later duplicate keys win, as in JSON.parse. */
 export function expected(w: Written): unknown {
   if (isLiteral(w)) return numberOf(w.literal);
-  if (isWrittenObject(w)) {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of w.object) {
-      // The same own-property rules as JSON.parse, "__proto__" included.
-      Object.defineProperty(out, k, {
-        value: expected(v),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
-    return out;
-  }
+  if (isWrittenObject(w)) return ownRecord(w.object.map(([k, v]) => [k, expected(v)]));
   if (Array.isArray(w)) return w.map(expected);
   return w;
+}
+
+/** An object with these own properties, made as JSON.parse makes one: "__proto__" included, later keys winning. */
+function ownRecord(entries: Iterable<readonly [string, unknown]>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, value] of entries)
+    Object.defineProperty(out, k, { value, enumerable: true, writable: true, configurable: true });
+  return out;
+}
+
+/** What the built-in parser gives for a value read by `parseJson`: long integers as their nearest double. */
+export function asBuiltIn(value: unknown): unknown {
+  if (value instanceof LongInteger) return value.value;
+  if (Array.isArray(value)) return value.map(asBuiltIn);
+  if (typeof value === "object" && value !== null)
+    return ownRecord(Object.entries(value).map(([k, v]) => [k, asBuiltIn(v)]));
+  return value;
 }
 
 /** An integer literal of any length, the kind an id may come as. */

@@ -5,6 +5,7 @@ import { installPlatform } from "../platform";
 import { jsonResponse, type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import type { HttpResponse } from "../platform/types";
 import { PulseWatcher } from "../pulse/pulse-watcher";
+import { isResponse } from "./scripted";
 
 export type Answer = HttpResponse | Record<string, unknown> | Promise<HttpResponse | Record<string, unknown>>;
 
@@ -21,10 +22,6 @@ export interface Harness {
   auth: (channel: string, socketId: string) => Answer;
   readonly start: number;
   pulseRequests(): number;
-}
-
-export function isResponse(a: unknown): a is HttpResponse {
-  return typeof a === "object" && a !== null && "status" in a && "body" in a && "contentType" in a;
 }
 
 export function harness(): Harness {

@@ -55,6 +55,11 @@ export function scripted(): Scripted {
   };
 }
 
+/** Whether a scripted answer is a whole response rather than a JSON body. */
+export function isResponse(a: unknown): a is HttpResponse {
+  return typeof a === "object" && a !== null && "status" in a && "body" in a && "contentType" in a;
+}
+
 /** The rejection of `promise`, failing the test when it resolves. */
 export async function failure(promise: Promise<unknown>): Promise<unknown> {
   try {

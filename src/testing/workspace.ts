@@ -9,7 +9,7 @@ import { PulseWatcher } from "../pulse";
 import { WaiterPush } from "../push";
 import { _HomeScreenState } from "../screens/home/home-state";
 import { ToastQueue } from "../ui/toast-queue";
-import { type Call, type Scripted, scripted } from "./scripted";
+import { type Call, isResponse, type Scripted, scripted } from "./scripted";
 
 export type Route = (call: Call) => HttpResponse | Promise<HttpResponse> | unknown;
 
@@ -27,11 +27,11 @@ export interface Workspace {
   count(methodPath: string): number;
 }
 
-export const USER: WaiterUser = { name: "Salem", restaurantAr: "مطعم تافو", restaurantEn: "Tavo Kitchen" };
+export const FLOOR = "GET /api/v1/waiter/tables";
+export const READY = "GET /api/v1/waiter/ready";
+export const MENU = "GET /api/v1/waiter/menu";
 
-function isResponse(a: unknown): a is HttpResponse {
-  return typeof a === "object" && a !== null && "status" in a && "body" in a && "contentType" in a;
-}
+export const USER: WaiterUser = { name: "Salem", restaurantAr: "مطعم تافو", restaurantEn: "Tavo Kitchen" };
 
 const made: Workspace[] = [];
 
@@ -67,10 +67,10 @@ export function workspace(opts: WorkspaceOptions = {}): Workspace {
   // The transport's own messages follow the saved language, as the workspace's do.
   s.p.preferences.data.set("waiter_locale", opts.ar ? "ar" : "en");
   const routes = new Map<string, Route | unknown>([
-    ["GET /api/v1/waiter/tables", { tables: [] }],
-    ["GET /api/v1/waiter/ready", { orders: [], needs_tables: false, table_ids: [] }],
+    [FLOOR, { tables: [] }],
+    [READY, { orders: [], needs_tables: false, table_ids: [] }],
     ["GET /api/v1/waiter/pulse", { pulse: "p1" }],
-    ["GET /api/v1/waiter/menu", { sections: [], items: [] }],
+    [MENU, { sections: [], items: [] }],
     ["POST /api/v1/waiter/push-token", {}],
   ]);
   s.answer(async (call) => {
@@ -104,6 +104,13 @@ export function workspace(opts: WorkspaceOptions = {}): Workspace {
     count: (methodPath) => s.calls.filter((c) => `${c.method} ${c.path}` === methodPath).length,
   };
   made.push(x);
+  return x;
+}
+
+/** A workspace whose first loads have answered. */
+export async function started(opts: WorkspaceOptions = {}): Promise<Workspace> {
+  const x = workspace(opts);
+  await vi.advanceTimersByTimeAsync(0);
   return x;
 }
 

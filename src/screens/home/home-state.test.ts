@@ -3,23 +3,21 @@ import { ApiException } from "../../api/errors";
 import { WaiterLink } from "../../api/link";
 import { jsonResponse } from "../../platform/memory";
 import { PulseWatcher } from "../../pulse";
-import { tableJson, type Workspace, withWorkspaces, workspace } from "../../testing/workspace";
+import {
+  FLOOR,
+  MENU,
+  READY,
+  started,
+  tableJson,
+  type Workspace,
+  withWorkspaces,
+  workspace,
+} from "../../testing/workspace";
 import { offlineBannerText } from "./home-state";
 
-const FLOOR = "GET /api/v1/waiter/tables";
-const READY = "GET /api/v1/waiter/ready";
-const MENU = "GET /api/v1/waiter/menu";
 const PUSH = "POST /api/v1/waiter/push-token";
 
-let ws: Workspace | null = null;
-
 withWorkspaces();
-
-async function started(opts: Parameters<typeof workspace>[0] = {}): Promise<Workspace> {
-  ws = workspace(opts);
-  await vi.advanceTimersByTimeAsync(0);
-  return ws;
-}
 
 /** Lets the watcher see a new pulse and notify, 800 ms later. */
 async function pulseChanges(x: Workspace, value: string): Promise<void> {
@@ -109,7 +107,7 @@ describe("end", () => {
   it("answers that arrive after the end change nothing", async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    ws = workspace({ start: false });
+    const ws = workspace({ start: false });
     ws.route(FLOOR, async () => {
       await held;
       return { tables: [tableJson(1, "empty")] };
@@ -214,7 +212,7 @@ describe("tab choice", () => {
 
 describe("kicked", () => {
   it("a 401 from several loads at once signs out once and shows no message", async () => {
-    ws = workspace({ start: false });
+    const ws = workspace({ start: false });
     const refused = () => jsonResponse(401, { message: "Signed out" });
     ws.route(FLOOR, refused);
     ws.route(READY, refused);

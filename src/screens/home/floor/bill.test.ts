@@ -1,12 +1,16 @@
 import { describe, expect, it, vi } from "vitest";
 import { jsonResponse } from "../../../platform/memory";
-import { tableJson, type Workspace, withWorkspaces, workspace } from "../../../testing/workspace";
+import {
+  FLOOR,
+  MENU,
+  tableJson,
+  type Workspace,
+  withWorkspaces,
+  workspace,
+} from "../../../testing/workspace";
 import { _money } from "../../../ui/money";
 import { addDishes, type BillDialog, drop, lineKey, release, releaseKey, showBill } from "./bill";
 import { loadFloor } from "./floor";
-
-const FLOOR = "GET /api/v1/waiter/tables";
-const MENU = "GET /api/v1/waiter/menu";
 
 withWorkspaces();
 

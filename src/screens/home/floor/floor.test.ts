@@ -1,7 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
 import { FloorTable } from "../../../api/index";
 import { jsonResponse } from "../../../platform/memory";
-import { tableJson, type Workspace, withWorkspaces, workspace } from "../../../testing/workspace";
+import {
+  FLOOR,
+  started,
+  tableJson,
+  type Workspace,
+  withWorkspaces,
+  workspace,
+} from "../../../testing/workspace";
 import {
   _amountLabel,
   _stateLabel,
@@ -13,16 +20,7 @@ import {
   tableButtonLabel,
 } from "./floor";
 
-const FLOOR = "GET /api/v1/waiter/tables";
-let ws: Workspace | null = null;
-
 withWorkspaces();
-
-async function started(): Promise<Workspace> {
-  ws = workspace();
-  await vi.advanceTimersByTimeAsync(0);
-  return ws;
-}
 
 const table = (state: string, fils: Partial<Record<string, number>> = {}, extra = {}) =>
   FloorTable.fromJson({ ...tableJson(1, state), ...fils, ...extra });
@@ -94,7 +92,7 @@ describe("table states", () => {
 
 describe("loadFloor", () => {
   it("before the first answer the pane is loading; the answer replaces the floor", async () => {
-    ws = workspace({ start: false });
+    const ws = workspace({ start: false });
     expect([ws.w._floorLoading, ws.w._tables]).toEqual([true, []]);
     ws.route(FLOOR, { tables: [tableJson(1, "empty"), tableJson(2, "open")] });
     ws.w.start();
@@ -104,15 +102,14 @@ describe("loadFloor", () => {
   });
 
   it("a failed first load shows its message; a silent empty answer keeps it; a visible load clears it", async () => {
-    ws = workspace({ start: false });
+    const ws = workspace({ start: false });
     ws.s.p.http.handler = null;
     ws.w.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(ws.w._floorError).toBe("Could not reach the server");
     expect(ws.w._floorLoading).toBe(false);
 
-    ws = workspace({ start: false });
-    const x = ws;
+    const x = workspace({ start: false });
     x.route(FLOOR, jsonResponse(503, { message: "Down" }));
     x.w.start();
     await vi.advanceTimersByTimeAsync(0);

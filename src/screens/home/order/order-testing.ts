@@ -1,19 +1,11 @@
 // Shared by the order pane's state tests: a started workspace, menu answers as the service sends
 // them, and routes that hold their answers until the test lets them go.
 import { vi } from "vitest";
-import { type Workspace, workspace } from "../../../testing/workspace";
+import type { Workspace } from "../../../testing/workspace";
 
-export const MENU = "GET /api/v1/waiter/menu";
+export { FLOOR, MENU, started } from "../../../testing/workspace";
 export const ORDER = "POST /api/v1/waiter/order";
-export const FLOOR = "GET /api/v1/waiter/tables";
 export const groupsPath = (dishId: string) => `GET /api/v1/waiter/menu/items/${dishId}`;
-
-/** A workspace whose first loads have answered. */
-export async function started(opts: Parameters<typeof workspace>[0] = {}): Promise<Workspace> {
-  const x = workspace(opts);
-  await vi.advanceTimersByTimeAsync(0);
-  return x;
-}
 
 export function dishJson(
   id: number,

@@ -3,7 +3,14 @@ import { FloorTable, type ReadyLine, ReadyOrder } from "../../../api/index";
 import { jsonResponse } from "../../../platform/memory";
 import type { LifecycleState } from "../../../platform/types";
 import { failure } from "../../../testing/scripted";
-import { tableJson, type Workspace, withWorkspaces, workspace } from "../../../testing/workspace";
+import {
+  FLOOR,
+  READY,
+  tableJson,
+  type Workspace,
+  withWorkspaces,
+  workspace,
+} from "../../../testing/workspace";
 import {
   _readyPane,
   lineName,
@@ -16,8 +23,6 @@ import {
   TableChoice,
 } from "./ready";
 
-const READY = "GET /api/v1/waiter/ready";
-const FLOOR = "GET /api/v1/waiter/tables";
 const SAVE = "POST /api/v1/waiter/tables";
 
 type Json = Record<string, unknown>;
@@ -40,17 +45,15 @@ const board = (orders: Json[], extra: Json = {}): Json => ({
   ...extra,
 });
 
-let ws: Workspace | null = null;
-
 withWorkspaces();
 
 /** A started workspace whose first ready board is `first`, already read. */
 async function started(first: Json = board([]), opts: { ar?: boolean } = {}): Promise<Workspace> {
-  ws = workspace({ ...opts, start: false });
-  ws.route(READY, first);
-  ws.w.start();
+  const x = workspace({ ...opts, start: false });
+  x.route(READY, first);
+  x.w.start();
   await vi.advanceTimersByTimeAsync(0);
-  return ws;
+  return x;
 }
 
 /** The sounds, vibrations and notifications raised so far. */
@@ -80,7 +83,7 @@ describe("the ready alert", () => {
     ],
     ["one ready line, in the foreground", board([T4]), "resumed"],
   ])("the first board never alerts: %s", async (_name, first, state) => {
-    ws = workspace({ start: false });
+    const ws = workspace({ start: false });
     ws.route(READY, first);
     ws.w.start();
     ws.s.p.lifecycle.emit(state);
@@ -90,7 +93,7 @@ describe("the ready alert", () => {
   });
 
   it("the first board read successfully primes, not the first load: a failed start then a board gives no alert", async () => {
-    ws = workspace({ start: false });
+    const ws = workspace({ start: false });
     ws.route(READY, () => jsonResponse(500, { message: "Down" }));
     ws.w.start();
     await vi.advanceTimersByTimeAsync(0);
@@ -652,7 +655,7 @@ describe("opening the ready pane from a notification", () => {
   });
 
   it("an open that came before the workspace started is taken by it, once, across a StrictMode restart", async () => {
-    ws = workspace({ start: false });
+    const ws = workspace({ start: false });
     ws.s.p.lifecycle.openReady();
     ws.w.start();
     ws.w.dispose();

@@ -8,7 +8,6 @@ import { _resetSettings } from "../settings";
 import { noSuchName } from "../testing/lookup";
 import { startHttpsServer, type TestHttpsServer } from "../testing/tls";
 import { WaiterApi } from "./index";
-import { parseJson } from "./json";
 import { WaiterLink } from "./link";
 
 const HOST = "waiter.big-ids.invalid";
@@ -95,43 +94,5 @@ describe("ids above 2^53 keep their digits from the answer to the request path",
     expect(await WaiterApi.saveTables(board.tableIds)).toEqual([TABLE, ORDER]);
     // Sent back as JSON texts, digits intact.
     expect(JSON.parse(seen[2]!.body)).toEqual({ table_ids: [TABLE, "7"] });
-  });
-});
-
-describe("parseJson", () => {
-  it.each([
-    ["a safe integer", "7", 7],
-    ["2^53 - 1", "9007199254740991", 9007199254740991],
-    ["a fraction", "1.0", 1],
-    ["an exponent", "1e3", 1000],
-    ["minus zero", "-0", -0],
-    ["a long fraction", "12345678901234567890.5", Number("12345678901234567890.5")],
-    ["a big exponent", "1e21", 1e21],
-    ["a long text of digits", '"12345678901234567890"', "12345678901234567890"],
-  ])("%s reads as the built-in parser reads it", (_, source, expected) => {
-    expect(parseJson(source)).toStrictEqual(expected);
-    expect(parseJson(source)).toStrictEqual(JSON.parse(source));
-  });
-
-  it("keeps long integers anywhere in the answer, and leaves texts that look like them alone", () => {
-    const value = parseJson(
-      `{"a":[${TABLE},{"b":-${ORDER}}],"s":"x\\"${ORDER}","__proto__":1,"k":"\\u0000abc:123"}`,
-    ) as Record<string, unknown>;
-    expect(JSON.stringify(value)).toBe(
-      `{"a":[9007199254740992,{"b":-12345678901234567000}],"s":"x\\"${ORDER}","__proto__":1,"k":"\\u0000abc:123"}`,
-    );
-    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
-  });
-
-  it.each([
-    ["a leading zero", `[0${ORDER}]`],
-    ["a trailing comma", `[${ORDER},]`],
-    ["two numbers in a row", `[1 ${ORDER}]`],
-    ["an unterminated text", `["${ORDER}`],
-    ["a long integer as an object's key", `{${ORDER}:1}`],
-    ["a long integer as a later key", `{"a":1,-${TABLE}:null}`],
-  ])("refuses %s as the built-in parser does", (_, source) => {
-    expect(() => JSON.parse(source)).toThrow(SyntaxError);
-    expect(() => parseJson(source)).toThrow(SyntaxError);
   });
 });

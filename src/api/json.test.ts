@@ -153,3 +153,45 @@ describe("ids in paths", () => {
     expect(() => segment(id)).toThrow(TypeError);
   });
 });
+
+// Ids past 2^53, as a floor table and an order may come.
+const BIG_TABLE = "9007199254740993";
+const BIG_ORDER = "12345678901234567890";
+
+describe("parseJson", () => {
+  it.each([
+    ["a safe integer", "7", 7],
+    ["2^53 - 1", "9007199254740991", 9007199254740991],
+    ["a fraction", "1.0", 1],
+    ["an exponent", "1e3", 1000],
+    ["minus zero", "-0", -0],
+    ["a long fraction", "12345678901234567890.5", Number("12345678901234567890.5")],
+    ["a big exponent", "1e21", 1e21],
+    ["a long text of digits", '"12345678901234567890"', "12345678901234567890"],
+  ])("%s reads as the built-in parser reads it", (_, source, expected) => {
+    expect(parseJson(source)).toStrictEqual(expected);
+    expect(parseJson(source)).toStrictEqual(JSON.parse(source));
+  });
+
+  it("keeps long integers anywhere in the answer, and leaves texts that look like them alone", () => {
+    const value = parseJson(
+      `{"a":[${BIG_TABLE},{"b":-${BIG_ORDER}}],"s":"x\\"${BIG_ORDER}","__proto__":1,"k":"\\u0000abc:123"}`,
+    ) as Record<string, unknown>;
+    expect(JSON.stringify(value)).toBe(
+      `{"a":[9007199254740992,{"b":-12345678901234567000}],"s":"x\\"${BIG_ORDER}","__proto__":1,"k":"\\u0000abc:123"}`,
+    );
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+  });
+
+  it.each([
+    ["a leading zero", `[0${BIG_ORDER}]`],
+    ["a trailing comma", `[${BIG_ORDER},]`],
+    ["two numbers in a row", `[1 ${BIG_ORDER}]`],
+    ["an unterminated text", `["${BIG_ORDER}`],
+    ["a long integer as an object's key", `{${BIG_ORDER}:1}`],
+    ["a long integer as a later key", `{"a":1,-${BIG_TABLE}:null}`],
+  ])("refuses %s as the built-in parser does", (_, source) => {
+    expect(() => JSON.parse(source)).toThrow(SyntaxError);
+    expect(() => parseJson(source)).toThrow(SyntaxError);
+  });
+});

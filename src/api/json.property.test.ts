@@ -10,20 +10,13 @@ import {
   expected,
   integerLiteral,
   numberLiteral,
+  outcome,
   REPLAY,
   type Written,
   write,
   writtenJson,
 } from "../testing/property";
 import { bool, int, LongInteger, objects, parseJson, text, texts } from "./json";
-
-function outcome(read: () => unknown): { value: unknown } | { error: unknown } {
-  try {
-    return { value: read() };
-  } catch (error) {
-    return { error };
-  }
-}
 
 // Pieces of JSON and of things that are almost JSON: a long integer where a key belongs, a sign on
 // its own, a text left open.

@@ -20,6 +20,9 @@ import {
   checkAsync,
   intOf,
   isRecord,
+  type Outcome,
+  outcome,
+  outcomeAsync,
   REPLAY,
   RUNS,
   recordsOf,
@@ -144,16 +147,6 @@ const model = {
   },
 };
 
-type Outcome = { value: unknown } | { error: unknown };
-
-async function outcome(read: () => unknown): Promise<Outcome> {
-  try {
-    return { value: await read() };
-  } catch (error) {
-    return { error };
-  }
-}
-
 /** The reader did what the model did: the same record, or a TypeError where the model failed. */
 function agree(got: Outcome, want: Outcome): "read" | "failed" {
   if ("error" in want) {
@@ -196,17 +189,10 @@ describe("record readers", () => {
       check(
         fc.property(shaped(shape), fc.boolean(), (w, ar) => {
           const json = parseJson(write(w)) as J;
-          const sync = (f: () => unknown): Outcome => {
-            try {
-              return { value: f() };
-            } catch (error) {
-              return { error };
-            }
-          };
           counts[
             agree(
-              sync(() => read(json, ar)),
-              sync(() => want(json, ar)),
+              outcome(() => read(json, ar)),
+              outcome(() => want(json, ar)),
             )
           ]++;
         }),
@@ -288,8 +274,8 @@ describe("endpoints", () => {
         s.p.preferences.data.set("waiter_locale", locale);
         body = write(w);
         const answer = parseJson(body) as J;
-        const want = await outcome(() => e.want(answer, locale !== "en"));
-        counts[agree(await outcome(() => e.call()), want)]++;
+        const want = await outcomeAsync(() => e.want(answer, locale !== "en"));
+        counts[agree(await outcomeAsync(() => e.call()), want)]++;
       }),
     );
     bothSeen(counts);

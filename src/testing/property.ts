@@ -188,6 +188,26 @@ export function shaped(shape: Shape): fc.Arbitrary<Written> {
     .map((object) => ({ object }) as Written);
 }
 
+/** What a read gave, or what it threw. */
+export type Outcome<T = unknown> = { value: T } | { error: unknown };
+
+export function outcome<T>(read: () => T): Outcome<T> {
+  try {
+    return { value: read() };
+  } catch (error) {
+    return { error };
+  }
+}
+
+/** `outcome` for a read that may be asynchronous: what it resolved to, or what it threw or rejected with. */
+export async function outcomeAsync(read: () => unknown): Promise<Outcome> {
+  try {
+    return { value: await read() };
+  } catch (error) {
+    return { error };
+  }
+}
+
 /** Thrown by a model reader where the rules make a read fail with a type failure. */
 export class TypeFailure extends Error {}
 

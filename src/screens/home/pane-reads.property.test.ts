@@ -2,7 +2,7 @@
 // shows exactly as it was and ends the loading state, its TypeError going on to the caller; one
 // that reads replaces the pane whole; a refusal keeps the contents and shows its message.
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { ApiException } from "../../api/errors";
 import { FloorTable } from "../../api/floor";
 import { objects, parseJson } from "../../api/json";
@@ -10,10 +10,9 @@ import { MenuDish, MenuSection } from "../../api/menu";
 import { ReadyBoard } from "../../api/ready";
 import { jsonResponse } from "../../platform/memory";
 import type { HttpResponse } from "../../platform/types";
-import { PulseWatcher } from "../../pulse";
 import { BOARD, FLOOR, MENU } from "../../testing/answer-shapes";
-import { checkAsync, REPLAY, type Shape, shaped, write } from "../../testing/property";
-import { tableJson, type Workspace, workspace } from "../../testing/workspace";
+import { checkAsync, type Outcome, outcome, REPLAY, type Shape, shaped, write } from "../../testing/property";
+import { tableJson, type Workspace, withWorkspaces, workspace } from "../../testing/workspace";
 import { loadFloor } from "./floor/floor";
 import { loadMenu } from "./order/menu";
 import { loadReady } from "./ready/ready";
@@ -47,20 +46,12 @@ async function settle(load: Promise<void>): Promise<unknown> {
 }
 
 /** What reading the body gives, or the TypeError it fails with. */
-function readOf<T>(
-  a: Answer,
-  read: (answer: Record<string, unknown>) => T,
-): { value: T } | { error: unknown } | null {
-  if (a.kind !== "body") return null;
-  try {
-    return { value: read(parseJson(a.body) as Record<string, unknown>) };
-  } catch (error) {
-    return { error };
-  }
+function readOf<T>(a: Answer, read: (answer: Record<string, unknown>) => T): Outcome<T> | null {
+  return a.kind === "body" ? outcome(() => read(parseJson(a.body) as Record<string, unknown>)) : null;
 }
 
 /** The failure the load must end with, and the message it must leave, for an answer. */
-function expectOutcome(a: Answer, read: { value: unknown } | { error: unknown } | null, error: unknown) {
+function expectOutcome(a: Answer, read: Outcome | null, error: unknown) {
   if (read && "error" in read) {
     expect(read.error).toBeInstanceOf(TypeError);
     expect(error).toBeInstanceOf(TypeError);
@@ -82,16 +73,11 @@ function expectOutcome(a: Answer, read: { value: unknown } | { error: unknown } 
 
 let x: Workspace;
 
+withWorkspaces();
+
 beforeEach(() => {
-  vi.useFakeTimers();
   // Not started: no watcher, no timers; each load is called on its own.
   x = workspace({ start: false });
-});
-
-afterEach(() => {
-  x.w.dispose();
-  PulseWatcher._resetForTests();
-  vi.useRealTimers();
 });
 
 const shown = FloorTable.fromJson(tableJson(7, "open", { total_fils: 1500, lines: [{ index: 1, qty: 2 }] }));

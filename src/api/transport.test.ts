@@ -8,13 +8,12 @@ import { _resetSettings } from "../settings";
 import { noSuchName } from "../testing/lookup";
 import { failure } from "../testing/scripted";
 import { makeTestCa, startHttpsServer, type TestCa, type TestHttpsServer } from "../testing/tls";
+import { realWait } from "../testing/until";
 import { ApiException, FormatError } from "./errors";
 import { WaiterLink } from "./link";
 import { send } from "./transport";
 
 const HOST = "waiter.service.invalid";
-const realSetTimeout = globalThis.setTimeout;
-const realWait = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 
 interface Received {
   method: string;

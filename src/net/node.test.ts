@@ -6,13 +6,12 @@ import { _resetSettings } from "../settings";
 import { sendBigAnswer } from "../testing/big-answer";
 import { lookupError, noSuchName } from "../testing/lookup";
 import { makeTestCa, startHttpsServer, type TestCa, type TestHttpsServer } from "../testing/tls";
-import { until } from "../testing/until";
+import { realWait, until } from "../testing/until";
 import { MAX_ANSWER_BYTES } from "./answer-size";
 import { _connectNameThenOrigin, connectService, type LookupFunction, waiterHttpClient } from "./node";
 
 const HOST = "waiter.service.invalid";
 const realSetTimeout = globalThis.setTimeout;
-const realWait = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 
 let ca: TestCa;
 let service: TestHttpsServer;

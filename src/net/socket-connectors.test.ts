@@ -7,10 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
 import type { SocketConnector } from "../platform/types";
 import { webSockets } from "../platform/web-live";
-import { until } from "../testing/until";
+import { realWait, until } from "../testing/until";
 import { nodeSocketConnector } from "./node-socket";
-
-const realSetTimeout = globalThis.setTimeout;
 
 /** A TCP server that accepts connections and never answers the upgrade. */
 async function silentServer() {
@@ -94,7 +92,8 @@ describe.each<[string, () => SocketConnector]>([
     const port = (wss.address() as AddressInfo).port;
     await new Promise((r) => wss.close(r));
     wss = new WebSocketServer({ noServer: true });
-    await expect(make().connect(`ws://127.0.0.1:${port}/`, 5_000)).rejects.toThrow();
+    // Under Node both carry the socket's own cause (`ws` hands it to the browser connector too).
+    await expect(make().connect(`ws://127.0.0.1:${port}/`, 5_000)).rejects.toThrow(/ECONNREFUSED/);
   });
 
   it("gives up at the bound when the handshake does not finish, and drops the connection", async () => {
@@ -114,7 +113,7 @@ describe.each<[string, () => SocketConnector]>([
         );
       await until(() => silent.accepted.length === 1, "the connection");
       await vi.advanceTimersByTimeAsync(9_999);
-      await new Promise((r) => realSetTimeout(r, 20));
+      await realWait(20);
       expect(outcome).toBe("pending");
       await vi.advanceTimersByTimeAsync(1);
       await until(() => outcome !== "pending", "the outcome");

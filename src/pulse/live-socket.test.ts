@@ -10,11 +10,9 @@ import { jsonResponse } from "../platform/memory";
 import type { SocketConnection } from "../platform/types";
 import { _resetSettings } from "../settings";
 import { type Harness, harness } from "../testing/pulse-harness";
-import { until } from "../testing/until";
+import { realWait, until } from "../testing/until";
 import { socketAddress } from "./live-socket";
 import { PulseWatcher } from "./pulse-watcher";
-
-const realSetTimeout = globalThis.setTimeout;
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
@@ -354,7 +352,7 @@ describe("live socket", () => {
     await goLive(["3"]);
     h.watcher._closeSocket(); // as watch() does with a socket left from an earlier run
     await until(() => server.last.closed, "the close");
-    await new Promise((r) => realSetTimeout(r, 20));
+    await realWait(20);
     expect(h.watcher._reconnectTimer).toBeNull();
     expect(h.watcher._attempts).toBe(0);
   });

@@ -3,12 +3,17 @@
 const realSetTimeout = globalThis.setTimeout;
 const realNow = performance.now.bind(performance);
 
+/** A pause of `ms` of real time, whatever the test did to the clock. */
+export function realWait(ms: number): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
 /** Whether `cond` came to hold within `ms` of real time. */
 export async function within(cond: () => boolean, ms: number): Promise<boolean> {
   const end = realNow() + ms;
   while (!cond()) {
     if (realNow() > end) return false;
-    await new Promise((r) => realSetTimeout(r, 5));
+    await realWait(5);
   }
   return true;
 }

@@ -118,3 +118,27 @@ export async function started(opts: WorkspaceOptions = {}): Promise<Workspace> {
 export function tableJson(id: number | string, state: string, extra: Record<string, unknown> = {}) {
   return { id, number: String(id), state, can_add: state === "empty" || state === "open", ...extra };
 }
+
+export interface Held {
+  /** Answers still held. */
+  readonly waiting: number;
+  /** Lets the oldest held answer go, and lets the workspace see it. */
+  release(): Promise<void>;
+}
+
+/** A route that holds each answer until released, oldest first. */
+export function held(x: Workspace, methodPath: string, answer: () => unknown): Held {
+  const waiting: Array<() => void> = [];
+  x.route(methodPath, () => new Promise((resolve) => waiting.push(() => resolve(answer()))));
+  return {
+    get waiting() {
+      return waiting.length;
+    },
+    async release() {
+      // The request reaches the route only after the transport has read the session.
+      await vi.advanceTimersByTimeAsync(0);
+      waiting.shift()?.();
+      await vi.advanceTimersByTimeAsync(0);
+    },
+  };
+}

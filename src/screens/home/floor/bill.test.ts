@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { jsonResponse } from "../../../platform/memory";
 import {
   FLOOR,
+  held,
   MENU,
   tableJson,
   type Workspace,
@@ -27,20 +28,6 @@ async function billOpen(extra: Record<string, unknown> = {}): Promise<{ x: Works
   void showBill(x.w, x.w._tables[0]!);
   const dialog = x.w._bill.current!;
   return { x, dialog };
-}
-
-/** A route that holds its answers until released, one at a time. */
-function held(x: Workspace, methodPath: string, answer: () => unknown) {
-  const waiting: Array<() => void> = [];
-  x.route(methodPath, () => new Promise((resolve) => waiting.push(() => resolve(answer()))));
-  return {
-    get waiting() {
-      return waiting.length;
-    },
-    release() {
-      waiting.shift()?.();
-    },
-  };
 }
 
 describe("keys", () => {
@@ -70,7 +57,7 @@ describe("drop", () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(x.w._billBusy).toBe("o9:1");
       expect(removal.waiting).toBe(1);
-      removal.release();
+      await removal.release();
       await dropping;
       expect(x.w._billBusy).toBeNull();
     }
@@ -94,10 +81,10 @@ describe("drop", () => {
     const b = release(x.w, dialog);
     await vi.advanceTimersByTimeAsync(0);
     expect(x.w._billBusy).toBe("release:9");
-    clearing.release();
+    await clearing.release();
     await b;
     expect(x.w._billBusy).toBeNull();
-    removal.release();
+    await removal.release();
     await a;
   });
 
@@ -147,7 +134,7 @@ describe("release", () => {
     const clearing = release(x.w, dialog);
     await vi.advanceTimersByTimeAsync(0);
     expect(x.w._bill.isOpen(dialog)).toBe(true);
-    floor.release();
+    await floor.release();
     await clearing;
     expect(x.w._bill.isOpen(dialog)).toBe(false);
     expect(x.w._tables[0]?.state).toBe("empty");

@@ -1,15 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { DishGroup, MenuDish, type OrderModifier } from "../../../api/index";
 import { jsonResponse } from "../../../platform/memory";
-import { type Workspace, withWorkspaces } from "../../../testing/workspace";
+import { withWorkspaces } from "../../../testing/workspace";
 import { _add, type _CartLine, addDish, cartUnits, dropOne, leastCount, OptionChoice, qtyOf } from "./cart";
 import { dishJson, groupsPath, held, started } from "./order-testing";
 
 withWorkspaces();
-
-async function open(opts: { ar?: boolean } = {}): Promise<Workspace> {
-  return await started(opts);
-}
 
 const dish = (id: number, extra: Record<string, unknown> = {}) =>
   MenuDish.fromJson(dishJson(id, 1, `Dish ${id}`, `صنف ${id}`, extra));
@@ -49,7 +45,7 @@ const chosen = (choice: OptionChoice) => [...choice.picked.values()].map((list) 
 
 describe("addDish", () => {
   it("asks for the options on every tap; a dish without any goes straight in, one unit per answer", async () => {
-    const x = await open();
+    const x = await started();
     x.route(groupsPath("7"), { modifierGroups: [] });
     void addDish(x.w, dish(7));
     void addDish(x.w, dish(7));
@@ -61,14 +57,14 @@ describe("addDish", () => {
   });
 
   it("groups without options are left out; when none is left the dish goes in with no options", async () => {
-    const x = await open();
+    const x = await started();
     x.route(groupsPath("7"), { modifierGroups: [groupJson("g1", { required: true }, []), { id: "g2" }] });
     await addDish(x.w, dish(7));
     expect(x.w._cart).toEqual([line("7", 1)]);
   });
 
   it("a sold-out dish asks for nothing and adds nothing", async () => {
-    const x = await open();
+    const x = await started();
     await addDish(x.w, dish(7, { sold_out: true }));
     expect(x.count(groupsPath("7"))).toBe(0);
     expect(x.w._cart).toEqual([]);
@@ -77,7 +73,7 @@ describe("addDish", () => {
   it.each([401, 404, 500])(
     "a refused option request (%i) shows its message, adds nothing and signs nobody out",
     async (status) => {
-      const x = await open();
+      const x = await started();
       x.route(groupsPath("7"), jsonResponse(status, { message: "No options today" }));
       await addDish(x.w, dish(7));
       expect(x.w._orderNote).toBe("No options today");
@@ -87,21 +83,21 @@ describe("addDish", () => {
   );
 
   it("an unreachable service shows the transport's message", async () => {
-    const x = await open();
+    const x = await started();
     x.s.p.http.handler = null;
     await addDish(x.w, dish(7));
     expect(x.w._orderNote).toBe("Could not reach the server");
   });
 
   it("an unreadable answer adds nothing and goes on to the caller", async () => {
-    const x = await open();
+    const x = await started();
     x.route(groupsPath("7"), { modifierGroups: [{ id: "g", minSelect: "two", options: [{ id: "a" }] }] });
     await expect(addDish(x.w, dish(7))).rejects.toBeInstanceOf(TypeError);
     expect(x.w._cart).toEqual([]);
   });
 
   it("opens the sheet with the groups that have options; Add puts the choice in by group order, then choice order", async () => {
-    const x = await open();
+    const x = await started();
     x.route(groupsPath("7"), {
       modifierGroups: [
         groupJson("size", { required: true }, ["s", "l"]),
@@ -128,7 +124,7 @@ describe("addDish", () => {
   });
 
   it("a sheet closed without Add, or still open when the workspace closes, adds nothing", async () => {
-    const x = await open();
+    const x = await started();
     x.route(groupsPath("7"), { modifierGroups: [groupJson("g", {}, ["a"])] });
     const dismissed = addDish(x.w, dish(7));
     await vi.advanceTimersByTimeAsync(0);
@@ -144,7 +140,7 @@ describe("addDish", () => {
   });
 
   it("two quick taps on a dish with options open two sheets, the newer above; each starts with nothing chosen", async () => {
-    const x = await open();
+    const x = await started();
     x.route(groupsPath("7"), { modifierGroups: [groupJson("g", { maxSelect: 2 }, ["a", "b"])] });
     const first = addDish(x.w, dish(7));
     const second = addDish(x.w, dish(7));
@@ -163,7 +159,7 @@ describe("addDish", () => {
   });
 
   it("an answer that arrives after the workspace closed opens no sheet", async () => {
-    const x = await open();
+    const x = await started();
     const groups = held(x, groupsPath("7"), () => ({ modifierGroups: [groupJson("g", {}, ["a"])] }));
     const adding = addDish(x.w, dish(7));
     await vi.advanceTimersByTimeAsync(0);
@@ -259,7 +255,7 @@ describe("the options sheet's choice", () => {
 
 describe("the cart", () => {
   it("equal lines merge; the same options in another order make a second line; the badge counts both", async () => {
-    const x = await open();
+    const x = await started();
     _add(x.w, "7", []);
     _add(x.w, "7", []);
     _add(x.w, "8", mods("a", "b"));
@@ -271,21 +267,21 @@ describe("the cart", () => {
   });
 
   it("the line key leaves the group out: the same option ids under another group merge", async () => {
-    const x = await open();
+    const x = await started();
     _add(x.w, "7", [{ optionId: "a", groupId: "g1" }]);
     _add(x.w, "7", [{ optionId: "a", groupId: "g2" }]);
     expect(x.w._cart).toEqual([line("7", 2, [{ optionId: "a", groupId: "g1" }])]);
   });
 
   it("a dish with options and one without are different lines", async () => {
-    const x = await open();
+    const x = await started();
     _add(x.w, "7", mods("a"));
     _add(x.w, "7", []);
     expect(x.w._cart).toHaveLength(2);
   });
 
   it("a long press takes from the newest line of the dish, whatever its options, and removes a line at 1", async () => {
-    const x = await open();
+    const x = await started();
     x.w._cart = [line("7", 2), line("8", 1), line("7", 1, mods("a")), line("9", 3)];
     dropOne(x.w, "7");
     expect(x.w._cart).toEqual([line("7", 2), line("8", 1), line("9", 3)]);
@@ -296,7 +292,7 @@ describe("the cart", () => {
   });
 
   it("taking away a dish that is not in the cart changes nothing and redraws nothing", async () => {
-    const x = await open();
+    const x = await started();
     x.w._cart = [line("7", 1)];
     const cart = x.w._cart;
     let draws = 0;

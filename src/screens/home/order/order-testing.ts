@@ -1,9 +1,6 @@
-// Shared by the order pane's state tests: a started workspace, menu answers as the service sends
-// them, and routes that hold their answers until the test lets them go.
-import { vi } from "vitest";
-import type { Workspace } from "../../../testing/workspace";
-
-export { FLOOR, MENU, started } from "../../../testing/workspace";
+// Shared by the order pane's state tests: menu answers as the service sends them, and the
+// workspace helpers they use.
+export { FLOOR, held, MENU, started } from "../../../testing/workspace";
 export const ORDER = "POST /api/v1/waiter/order";
 export const groupsPath = (dishId: string) => `GET /api/v1/waiter/menu/items/${dishId}`;
 
@@ -35,28 +32,4 @@ export const DISHES = [
 
 export function menuJson(items: unknown[] = DISHES, sections: unknown[] = SECTIONS) {
   return { sections, items };
-}
-
-export interface Held {
-  /** Answers still held. */
-  readonly waiting: number;
-  /** Lets the oldest held answer go, and lets the workspace see it. */
-  release(): Promise<void>;
-}
-
-/** A route that holds each answer until released, oldest first. */
-export function held(x: Workspace, methodPath: string, answer: () => unknown): Held {
-  const waiting: Array<() => void> = [];
-  x.route(methodPath, () => new Promise((resolve) => waiting.push(() => resolve(answer()))));
-  return {
-    get waiting() {
-      return waiting.length;
-    },
-    async release() {
-      // The request reaches the route only after the transport has read the session.
-      await vi.advanceTimersByTimeAsync(0);
-      waiting.shift()?.();
-      await vi.advanceTimersByTimeAsync(0);
-    },
-  };
 }

@@ -3,6 +3,7 @@
 // and the live socket's server end for the memory platform's socket connector. Every change of the
 // orders moves the pulse and sends "orders.changed" on the joined sockets, as the service does.
 // Answers that do not change between pulses are encoded once and handed out again.
+import { jsonResponse } from "../platform/memory";
 import type { HttpRequest, HttpResponse, SocketConnection } from "../platform/types";
 
 export const PAIRING_CODE = "DEMO-2026";
@@ -45,13 +46,7 @@ interface Table {
   order: Order | null;
 }
 
-const encoder = new TextEncoder();
-
-function json(status: number, body: unknown): HttpResponse {
-  return { status, contentType: "application/json", body: encoder.encode(JSON.stringify(body)) };
-}
-
-const OK: HttpResponse = json(200, {});
+const OK: HttpResponse = jsonResponse(200, {});
 
 /** A small deterministic generator, so a run can be repeated. */
 export function seeded(seed: number): () => number {
@@ -121,37 +116,39 @@ export class Restaurant {
     if (route === "POST /pin") return this._pin(body);
     const auth = req.headers.find(([name]) => name === "Authorization")?.[1];
     if (this.token === null || auth !== `Bearer ${this.token}`) {
-      return json(401, { message: "Unauthorized", code: "unauthorized" });
+      return jsonResponse(401, { message: "Unauthorized", code: "unauthorized" });
     }
     switch (route) {
       case "GET /me":
-        return json(200, { user: this._user() });
+        return jsonResponse(200, { user: this._user() });
       case "POST /logout":
         this.token = null;
         return OK;
       case "GET /pulse":
-        return json(200, {
+        return jsonResponse(200, {
           pulse: String(this.pulse),
           branch_ids: [String(BRANCH_ID)],
           socket: { scheme: "wss", host: "live.test", port: 443, key: SOCKET_KEY },
         });
       case "POST /socket/auth":
-        return json(200, { auth: `${SOCKET_KEY}:${String(body.socket_id)}:${String(body.channel_name)}` });
+        return jsonResponse(200, {
+          auth: `${SOCKET_KEY}:${String(body.socket_id)}:${String(body.channel_name)}`,
+        });
       case "GET /tables":
-        this._floor ??= json(200, { tables: this.tables.map((t) => this._tableJson(t)) });
+        this._floor ??= jsonResponse(200, { tables: this.tables.map((t) => this._tableJson(t)) });
         return this._floor;
       case "POST /tables": {
         const ids = (body.table_ids as unknown[]).map(Number);
         this.mine.clear();
         for (const id of ids) this.mine.add(id);
         this._bump();
-        return json(200, { table_ids: [...this.mine].map(String) });
+        return jsonResponse(200, { table_ids: [...this.mine].map(String) });
       }
       case "GET /ready":
-        this._board ??= json(200, this._boardJson());
+        this._board ??= jsonResponse(200, this._boardJson());
         return this._board;
       case "GET /menu":
-        this._menu ??= json(200, this._menuJson());
+        this._menu ??= jsonResponse(200, this._menuJson());
         return this._menu;
       case "POST /order":
         return this._order(body);
@@ -173,7 +170,7 @@ export class Restaurant {
     if (removed !== null) return this._remove(removed, body);
     const released = id(/^POST \/tables\/(\d+)\/release$/);
     if (released !== null) return this._release(released);
-    return json(404, { message: `no route for ${route}`, code: "not_found" });
+    return jsonResponse(404, { message: `no route for ${route}`, code: "not_found" });
   };
 
   // The kitchen and the cashier.
@@ -267,21 +264,21 @@ export class Restaurant {
 
   private _device(body: Record<string, unknown>): HttpResponse {
     if (String(body.pairing_code).trim().toUpperCase() !== PAIRING_CODE) {
-      return json(422, { message: "Unknown pairing code", code: "invalid_code" });
+      return jsonResponse(422, { message: "Unknown pairing code", code: "invalid_code" });
     }
     const branch = { id: BRANCH_ID, name: "Main branch", name_ar: "الفرع الرئيسي", name_en: "Main branch" };
-    if (body.branch_id === undefined) return json(200, { branches: [branch] });
+    if (body.branch_id === undefined) return jsonResponse(200, { branches: [branch] });
     this.device = `device-${BRANCH_ID}`;
-    return json(200, { device_token: this.device, branch });
+    return jsonResponse(200, { device_token: this.device, branch });
   }
 
   private _pin(body: Record<string, unknown>): HttpResponse {
     if (this.device === null || body.device_token !== this.device) {
-      return json(401, { message: "Device revoked", code: "device_revoked" });
+      return jsonResponse(401, { message: "Device revoked", code: "device_revoked" });
     }
-    if (body.pin !== PIN) return json(401, { message: "Wrong PIN", code: "invalid_pin" });
+    if (body.pin !== PIN) return jsonResponse(401, { message: "Wrong PIN", code: "invalid_pin" });
     this.token = `access-${++this._signIns}`;
-    return json(200, { token: this.token, user: this._user() });
+    return jsonResponse(200, { token: this.token, user: this._user() });
   }
 
   private _user() {
@@ -294,14 +291,14 @@ export class Restaurant {
 
   private _order(body: Record<string, unknown>): HttpResponse {
     const table = this.tables.find((t) => t.number === body.number);
-    if (!table) return json(404, { message: "No such table", code: "table_not_found" });
+    if (!table) return jsonResponse(404, { message: "No such table", code: "table_not_found" });
     if (table.state !== "empty" && table.state !== "open") {
-      return json(409, { message: "The table is locked", code: "table_locked" });
+      return jsonResponse(409, { message: "The table is locked", code: "table_locked" });
     }
     const lines = body.lines as { menuItemId: string; qty: number }[];
     for (const line of lines) {
       const dish = this.dishes.find((d) => String(d.id) === line.menuItemId);
-      if (!dish || dish.soldOut) return json(409, { message: "Sold out", code: "sold_out" });
+      if (!dish || dish.soldOut) return jsonResponse(409, { message: "Sold out", code: "sold_out" });
     }
     table.order ??= this._newOrder();
     table.state = "open";
@@ -310,13 +307,13 @@ export class Restaurant {
     }
     this.counts.orders++;
     this._bump();
-    return json(200, { reference: table.order.reference, order_id: table.order.id });
+    return jsonResponse(200, { reference: table.order.reference, order_id: table.order.id });
   }
 
   private _served(orderId: number, body: Record<string, unknown>): HttpResponse {
     const line = this._orderById(orderId)?.lines.find((l) => l.index === body.index);
-    if (!line) return json(404, { message: "No such line", code: "line_not_found" });
-    if (line.served >= line.ready) return json(409, { message: "Not ready", code: "not_ready" });
+    if (!line) return jsonResponse(404, { message: "No such line", code: "line_not_found" });
+    if (line.served >= line.ready) return jsonResponse(409, { message: "Not ready", code: "not_ready" });
     line.served++;
     this.counts.served++;
     this._bump();
@@ -327,9 +324,10 @@ export class Restaurant {
     const table = this.tables.find((t) => t.order?.id === orderId);
     const order = table?.order;
     const line = order?.lines.find((l) => l.index === body.index);
-    if (!table || !order || !line) return json(404, { message: "No such line", code: "line_not_found" });
+    if (!table || !order || !line)
+      return jsonResponse(404, { message: "No such line", code: "line_not_found" });
     if (table.state !== "open" || line.qty - line.ready <= 0) {
-      return json(409, { message: "Not removable", code: "not_removable" });
+      return jsonResponse(409, { message: "Not removable", code: "not_removable" });
     }
     line.qty--;
     if (line.qty === 0) order.lines.splice(order.lines.indexOf(line), 1);
@@ -344,8 +342,8 @@ export class Restaurant {
 
   private _release(tableId: number): HttpResponse {
     const table = this.tables.find((t) => t.id === tableId);
-    if (!table) return json(404, { message: "No such table", code: "table_not_found" });
-    if (table.state !== "paid") return json(409, { message: "Not paid", code: "table_unpaid" });
+    if (!table) return jsonResponse(404, { message: "No such table", code: "table_not_found" });
+    if (table.state !== "paid") return jsonResponse(409, { message: "Not paid", code: "table_unpaid" });
     table.state = "empty";
     table.order = null;
     this.counts.releases++;
@@ -355,7 +353,7 @@ export class Restaurant {
 
   private _groups(dishId: number): HttpResponse {
     const dish = this.dishes.find((d) => d.id === dishId);
-    if (!dish) return json(404, { message: "No such dish", code: "dish_not_found" });
+    if (!dish) return jsonResponse(404, { message: "No such dish", code: "dish_not_found" });
     const groups = dish.sized
       ? [
           {
@@ -372,7 +370,7 @@ export class Restaurant {
           },
         ]
       : [];
-    return json(200, { modifierGroups: groups });
+    return jsonResponse(200, { modifierGroups: groups });
   }
 
   private _orderById(id: number): Order | undefined {

@@ -5,6 +5,7 @@ import type {
   AppLifecycle,
   Audio,
   AudioPlayer,
+  BulkStore,
   Clipboard,
   DebugConsole,
   Frames,
@@ -54,6 +55,40 @@ export class MemoryStore implements KeyValueStore {
     this.ops.push(`remove ${key}`);
     if (this.fail.remove) throw this.fail.remove;
     this.data.delete(key);
+  }
+}
+
+export interface BulkFailures extends Failures {
+  keys?: unknown;
+}
+
+export class MemoryBulkStore implements BulkStore {
+  readonly data = new Map<string, string>();
+  readonly ops: string[] = [];
+  fail: BulkFailures = {};
+
+  async get(key: string): Promise<string | null> {
+    this.ops.push(`get ${key}`);
+    if (this.fail.get) throw this.fail.get;
+    return this.data.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.ops.push(`set ${key}`);
+    if (this.fail.set) throw this.fail.set;
+    this.data.set(key, value);
+  }
+
+  async keys(prefix: string): Promise<string[]> {
+    this.ops.push(`keys ${prefix}`);
+    if (this.fail.keys) throw this.fail.keys;
+    return [...this.data.keys()].filter((key) => key.startsWith(prefix));
+  }
+
+  async removeAll(prefix: string): Promise<void> {
+    this.ops.push(`removeAll ${prefix}`);
+    if (this.fail.remove) throw this.fail.remove;
+    for (const key of [...this.data.keys()]) if (key.startsWith(prefix)) this.data.delete(key);
   }
 }
 
@@ -354,6 +389,7 @@ export class MemoryUncaughtErrors implements UncaughtErrors {
 export interface MemoryPlatform extends Platform {
   readonly secureStore: MemoryStore;
   readonly preferences: MemoryPreferences;
+  readonly bulkStore: MemoryBulkStore;
   /** The client handed out by `httpClient()` (the same one every time, unless `makeHttpClient` is set). */
   readonly http: MemoryHttpClient;
   /** Replace to hand out other clients, for example a real one pointed at a local test server. */
@@ -378,6 +414,7 @@ export function memoryPlatform(): MemoryPlatform {
   const p: MemoryPlatform = {
     secureStore: new MemoryStore(),
     preferences: new MemoryPreferences(),
+    bulkStore: new MemoryBulkStore(),
     http,
     makeHttpClient: null,
     httpClient() {

@@ -19,6 +19,19 @@ export interface Preferences {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * A larger store of texts by key, for the phone's own copies of answers (a whole menu and every
+ * dish's options outgrow plain preferences). Not for secrets.
+ */
+export interface BulkStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  /** The stored keys that begin with `prefix`. */
+  keys(prefix: string): Promise<string[]>;
+  /** Removes every key that begins with `prefix`. */
+  removeAll(prefix: string): Promise<void>;
+}
+
 export interface HttpRequest {
   readonly method: "GET" | "POST";
   readonly url: string;
@@ -148,6 +161,8 @@ export interface Platform {
   /** Encrypted store for the tokens. */
   readonly secureStore: KeyValueStore;
   readonly preferences: Preferences;
+  /** Copies of answers kept on the phone. */
+  readonly bulkStore: BulkStore;
   /** Makes a new HTTP client with the connection routine of the service. */
   httpClient(): HttpClient;
   readonly sockets: SocketConnector;

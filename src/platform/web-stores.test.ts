@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { webPreferences, webSecureStore } from "./web-stores";
+import { webBulkStore, webPreferences, webSecureStore } from "./web-stores";
 
 let dbCount = 0;
 const freshName = () => `secure-test-${++dbCount}`;
@@ -225,5 +225,33 @@ describe("webPreferences on the Capacitor plugin", () => {
     const prefs = webPreferences();
     await prefs.setStringList("empty", []);
     expect(await prefs.getStringList("empty")).toEqual([]);
+  });
+});
+
+describe("webBulkStore", () => {
+  it("keeps texts by key, lists and removes them by prefix only, and survives a reopen", async () => {
+    const name = `bulk-test-${++dbCount}`;
+    const store = webBulkStore(name);
+    expect(await store.get("kept/a/menu")).toBeNull();
+    const big = "م".repeat(3_000_000);
+    await store.set("kept/a/menu", big);
+    await store.set("kept/a/groups/7", "{}");
+    await store.set("kept/ab/menu", "other waiter");
+    await store.set("other", "x");
+    expect((await store.keys("kept/a/")).sort()).toEqual(["kept/a/groups/7", "kept/a/menu"]);
+
+    const reopened = webBulkStore(name);
+    expect(await reopened.get("kept/a/menu")).toBe(big);
+    await reopened.removeAll("kept/a/");
+    expect(await store.keys("kept/")).toEqual(["kept/ab/menu"]);
+    expect(await store.get("other")).toBe("x");
+  });
+
+  it("reads a value that is not a text as none", async () => {
+    const name = `bulk-test-${++dbCount}`;
+    const store = webBulkStore(name);
+    await store.set("k", "v");
+    await rawPut(name, "entries", "k", { not: "a text" });
+    expect(await store.get("k")).toBeNull();
   });
 });

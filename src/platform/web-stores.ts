@@ -2,7 +2,7 @@
 // keeps non-extractable in IndexedDB, so neither the key nor a token ever rests in the clear; the
 // plain preferences go through the Capacitor plugin (localStorage on the web).
 import { Preferences as CapPreferences } from "@capacitor/preferences";
-import type { KeyValueStore, Preferences } from "./types";
+import type { BulkStore, KeyValueStore, Preferences } from "./types";
 
 const DB_NAME = "tavo-waiter-secure";
 const KEYS = "keys";
@@ -174,6 +174,61 @@ export function webSecureStore(dbName = DB_NAME): KeyValueStore {
       spent.add(name);
       const { db } = await open();
       await write(db, VALUES, (s) => s.delete(name));
+    },
+  };
+}
+
+const BULK_DB = "tavo-waiter-kept";
+const ENTRIES = "entries";
+
+/** Every key from `prefix` on that begins with it. */
+function startingWith(prefix: string): IDBKeyRange {
+  return IDBKeyRange.bound(prefix, `${prefix}\uffff`, false, true);
+}
+
+/**
+ * The larger store for copies of answers: one IndexedDB object store of texts. Local storage holds
+ * about five million characters for the whole origin in Chromium (half that in some browsers),
+ * and a menu of 2 000 dishes with their options is more than half of that; IndexedDB's quota is a
+ * share of the disk, and a write does not block the page.
+ */
+export function webBulkStore(dbName = BULK_DB): BulkStore {
+  let ready: Promise<IDBDatabase> | null = null;
+  const open = () => {
+    ready ??= (async () => {
+      const request = indexedDB.open(dbName);
+      request.onupgradeneeded = () => {
+        if (!request.result.objectStoreNames.contains(ENTRIES)) request.result.createObjectStore(ENTRIES);
+      };
+      const db = await done(request);
+      db.onversionchange = () => {
+        db.close();
+        ready = null;
+      };
+      return db;
+    })().catch((error) => {
+      ready = null;
+      throw error;
+    });
+    return ready;
+  };
+  return {
+    async get(key) {
+      const value = await getRecord<unknown>(await open(), ENTRIES, key);
+      return typeof value === "string" ? value : null;
+    },
+    async set(key, value) {
+      await write(await open(), ENTRIES, (s) => s.put(value, key));
+    },
+    async keys(prefix) {
+      const db = await open();
+      const keys = await done(
+        db.transaction(ENTRIES, "readonly").objectStore(ENTRIES).getAllKeys(startingWith(prefix)),
+      );
+      return keys.filter((key): key is string => typeof key === "string");
+    },
+    async removeAll(prefix) {
+      await write(await open(), ENTRIES, (s) => s.delete(startingWith(prefix)));
     },
   };
 }

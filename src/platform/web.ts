@@ -15,7 +15,7 @@ import { lockTypeFor } from "./orientation-lock";
 import type { Frames, Orientation, Platform, PushMessaging, UncaughtErrors } from "./types";
 import { webAudio } from "./web-audio";
 import { webLifecycle } from "./web-lifecycle";
-import { webPreferences, webSecureStore } from "./web-stores";
+import { webBulkStore, webPreferences, webSecureStore } from "./web-stores";
 
 const live = later(() => import("./web-live"));
 const app = later(() => import("@capacitor/app"));
@@ -104,6 +104,7 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
   return {
     secureStore: webSecureStore(),
     preferences: webPreferences(),
+    bulkStore: webBulkStore(),
     httpClient: () => browserHttpClient(),
     sockets: {
       connect: async (url, timeoutMs, signal) => (await live()).webSockets().connect(url, timeoutMs, signal),

@@ -1,5 +1,5 @@
 // The floor: every table of the branch with its amounts and bill; clearing a table; removing a unit.
-import { bool, int, type JsonLike, objects, optText, text } from "./json";
+import { bool, int, type JsonLike, type JsonObject, objects, optText, text } from "./json";
 import { segment } from "./path";
 import { send } from "./transport";
 
@@ -23,6 +23,19 @@ export const FloorLine = {
       nameEn: text(json.name_en),
       priceFils: int(json.price_fils, 0, "price_fils"),
       removable: int(json.removable, 0, "removable"),
+    };
+  },
+
+  /** What `fromJson` reads back into the same line. */
+  toJson(line: FloorLine): JsonObject {
+    return {
+      index: line.index,
+      qty: line.qty,
+      served_qty: line.servedQty,
+      name_ar: line.nameAr,
+      name_en: line.nameEn,
+      price_fils: line.priceFils,
+      removable: line.removable,
     };
   },
 };
@@ -57,11 +70,32 @@ export const FloorTable = {
       lines: objects(json.lines).map(FloorLine.fromJson),
     };
   },
+
+  /** What `fromJson` reads back into the same table. */
+  toJson(table: FloorTable): JsonObject {
+    return {
+      id: table.id,
+      number: table.number,
+      state: table.state,
+      order_id: table.orderId,
+      total_fils: table.totalFils,
+      paid_fils: table.paidFils,
+      due_fils: table.dueFils,
+      holding_fils: table.holdingFils,
+      can_add: table.canAdd,
+      can_release: table.canRelease,
+      lines: table.lines.map(FloorLine.toJson),
+    };
+  },
+
+  /** The floor in an answer. */
+  listFromJson(json: JsonLike): FloorTable[] {
+    return objects(json.tables).map(FloorTable.fromJson);
+  },
 };
 
 export async function tables(): Promise<FloorTable[]> {
-  const answer = await send("GET", "/api/v1/waiter/tables");
-  return objects(answer.tables).map(FloorTable.fromJson);
+  return FloorTable.listFromJson(await send("GET", "/api/v1/waiter/tables"));
 }
 
 export async function release(tableId: string): Promise<void> {

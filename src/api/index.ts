@@ -5,20 +5,22 @@ import * as floor from "./floor";
 import { pushToken, socketAuth } from "./live";
 import * as menuApi from "./menu";
 import * as readyApi from "./ready";
-import { _client, send } from "./transport";
+import { _client, inFlight, send } from "./transport";
 
 export { WaiterUser } from "./account";
 export { ApiException, FormatError } from "./errors";
 export { FloorLine, FloorTable } from "./floor";
 export type { Json, JsonObject } from "./json";
 export { WaiterLink } from "./link";
-export type { Menu, OrderLine, OrderModifier } from "./menu";
-export { DishGroup, DishOption, MenuDish, MenuSection } from "./menu";
+export type { OrderLine, OrderModifier } from "./menu";
+export { DishGroup, DishOption, Menu, MenuDish, MenuSection, readGroups } from "./menu";
 export { ReadyBoard, ReadyLine, ReadyOrder } from "./ready";
 
 export class WaiterApi {
   static readonly _send = send;
   static readonly _client = _client;
+  /** How many requests are under way. */
+  static readonly inFlight = inFlight;
 
   // Account and device
   static readonly pair = account.pair;

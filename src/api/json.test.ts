@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiException } from "./errors";
-import { bool, int, object, objects, optText, parseJson, text, textForm, texts } from "./json";
+import { bool, int, object, objects, optText, parseJson, stringifyJson, text, textForm, texts } from "./json";
 import { segment } from "./path";
 
 describe("text form", () => {
@@ -193,5 +193,18 @@ describe("parseJson", () => {
   ])("refuses %s as the built-in parser does", (_, source) => {
     expect(() => JSON.parse(source)).toThrow(SyntaxError);
     expect(() => parseJson(source)).toThrow(SyntaxError);
+  });
+});
+
+describe("writing decoded JSON back", () => {
+  it.each([
+    ['{"id":9007199254740993,"price":-9007199254740995,"name":"9007199254740993"}'],
+    ['{"a":[1,2.5,null,true,{"b":"\\u0000x"}],"c":{}}'],
+    ["[12345678901234567890]"],
+  ])("%s reads back as it was", (source) => {
+    const decoded = parseJson(source);
+    expect(parseJson(stringifyJson(decoded))).toEqual(decoded);
+    // Long integers come back as numbers with their digits, not as texts.
+    expect(stringifyJson(decoded)).toBe(source);
   });
 });

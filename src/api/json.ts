@@ -73,6 +73,19 @@ export function parseJson(source: string): unknown {
   });
 }
 
+/** The JSON text of a decoded value, which `parseJson` reads back as it was: long integers keep their digits. */
+export function stringifyJson(value: unknown): string {
+  let long = false;
+  const json = JSON.stringify(value, function (this: Record<string, unknown>, key, v) {
+    const own = this[key];
+    if (!(own instanceof LongInteger)) return v;
+    long = true;
+    return `${MARK}${own.digits}`;
+  });
+  if (!long) return json;
+  return json.replace(new RegExp(`"${MARK_ESCAPED.replace("\\", "\\\\")}(-?\\d+)"`, "g"), "$1");
+}
+
 export function isObject(value: unknown): value is JsonObject {
   return (
     typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof LongInteger)

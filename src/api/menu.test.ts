@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { jsonResponse } from "../platform/memory";
 import { failure, type Scripted, scripted } from "../testing/scripted";
+import { until } from "../testing/until";
 import { ApiException, MenuDish, MenuSection, WaiterApi } from "./index";
 
 let s: Scripted;
@@ -287,5 +288,43 @@ describe("sendTable", () => {
     const e = await failure(WaiterApi.sendTable("4", []));
     expect(e).toBeInstanceOf(ApiException);
     expect(e).toMatchObject({ status: 409, code: "table_locked", message: "Table is paying" });
+  });
+});
+
+describe("the answer behind the records", () => {
+  it("groups hands its answer as it came, after reading it, and not when the read fails", async () => {
+    const answer = {
+      modifierGroups: [{ id: 9007199254740993, nameEn: "Size", options: [{ id: 1, nameEn: "L" }] }],
+    };
+    s.reply(200, answer);
+    const seen: unknown[] = [];
+    const groups = await WaiterApi.groups("41", (a) => seen.push(a));
+    expect(groups.map((g) => g.name)).toEqual(["Size"]);
+    expect(JSON.parse(JSON.stringify(seen))).toEqual([answer]);
+
+    s.reply(200, { modifierGroups: [{ id: "g", maxSelect: "2" }] });
+    await expect(WaiterApi.groups("41", (a) => seen.push(a))).rejects.toThrow(TypeError);
+    expect(seen).toHaveLength(1);
+  });
+
+  it("counts the requests under way, failures included", async () => {
+    const counts: number[] = [];
+    const note = () => counts.push(WaiterApi.inFlight.value);
+    WaiterApi.inFlight.addListener(note);
+    const answers: Array<() => void> = [];
+    s.answer(() => new Promise((resolve) => answers.push(() => resolve(jsonResponse(200, {})))));
+    const first = WaiterApi.menu();
+    const second = WaiterApi.groups("41");
+    expect(WaiterApi.inFlight.value).toBe(2);
+    await until(() => answers.length === 2);
+    answers[0]?.();
+    await first;
+    expect(WaiterApi.inFlight.value).toBe(1);
+    s.answer(() => Promise.reject(new Error("gone")));
+    await expect(WaiterApi.menu()).rejects.toMatchObject({ status: 0 });
+    answers[1]?.();
+    await second;
+    WaiterApi.inFlight.removeListener(note);
+    expect(counts).toEqual([1, 2, 1, 2, 1, 0]);
   });
 });

@@ -1,7 +1,7 @@
 // The menu, a dish's option groups, and sending an order for a table.
 import { Session } from "../session";
 import { either, isArabic } from "../text";
-import { bool, int, type JsonLike, objects, optText, text } from "./json";
+import { bool, int, type JsonLike, type JsonObject, objects, optText, text } from "./json";
 import { segment } from "./path";
 import { send } from "./transport";
 
@@ -19,6 +19,11 @@ export const MenuSection = {
       titleAr: text(json.title_ar, title),
       titleEn: text(json.title_en, title),
     };
+  },
+
+  /** What `fromJson` reads back into the same section. */
+  toJson(section: MenuSection): JsonObject {
+    return { index: section.index, title_ar: section.titleAr, title_en: section.titleEn };
   },
 
   /** The title to show: the language's own, else the other one. */
@@ -50,6 +55,20 @@ export const MenuDish = {
       soldOut: bool(json.sold_out),
       sectionIndex: int(json.section_index, 0, "section_index"),
       image: optText(json.image) || null,
+    };
+  },
+
+  /** What `fromJson` reads back into the same dish. */
+  toJson(dish: MenuDish): JsonObject {
+    return {
+      id: dish.id,
+      name_ar: dish.nameAr,
+      name_en: dish.nameEn,
+      price: dish.price,
+      price_from_modifiers: dish.priceFromModifiers,
+      sold_out: dish.soldOut,
+      section_index: dish.sectionIndex,
+      image: dish.image,
     };
   },
 
@@ -118,17 +137,35 @@ export interface OrderLine {
   readonly modifiers: readonly OrderModifier[];
 }
 
+export const Menu = {
+  fromJson(json: JsonLike): Menu {
+    const sections = objects(json.sections).map(MenuSection.fromJson);
+    const items = objects(json.items).map(MenuDish.fromJson);
+    return { items, sections };
+  },
+
+  /** What `fromJson` reads back into the same menu. */
+  toJson(menu: Menu): JsonObject {
+    return { sections: menu.sections.map(MenuSection.toJson), items: menu.items.map(MenuDish.toJson) };
+  },
+};
+
 export async function menu(): Promise<Menu> {
-  const answer = await send("GET", "/api/v1/waiter/menu");
-  const sections = objects(answer.sections).map(MenuSection.fromJson);
-  const items = objects(answer.items).map(MenuDish.fromJson);
-  return { items, sections };
+  return Menu.fromJson(await send("GET", "/api/v1/waiter/menu"));
 }
 
-export async function groups(dishId: string): Promise<DishGroup[]> {
+/** A dish's groups in an answer, their names in the language `ar` names. */
+export function readGroups(answer: JsonLike, ar: boolean): DishGroup[] {
+  return objects(answer.modifierGroups).map((g) => DishGroup.fromJson(g, ar));
+}
+
+/** The dish's groups; `onAnswer` is handed the answer as it came, once it has been read. */
+export async function groups(dishId: string, onAnswer?: (answer: JsonObject) => void): Promise<DishGroup[]> {
   const answer = await send("GET", `/api/v1/waiter/menu/items/${segment(dishId)}`);
   const ar = isArabic(await Session.localeCode());
-  return objects(answer.modifierGroups).map((g) => DishGroup.fromJson(g, ar));
+  const read = readGroups(answer, ar);
+  onAnswer?.(answer);
+  return read;
 }
 
 /**

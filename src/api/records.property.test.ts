@@ -37,7 +37,7 @@ import { WaiterUser } from "./account";
 import { ApiException } from "./errors";
 import { FloorLine, FloorTable } from "./floor";
 import { WaiterApi } from "./index";
-import { type JsonLike, parseJson } from "./json";
+import { type JsonLike, parseJson, stringifyJson } from "./json";
 import { DishGroup, MenuDish, MenuSection } from "./menu";
 import { ReadyBoard, ReadyLine, ReadyOrder } from "./ready";
 
@@ -200,6 +200,26 @@ describe("record readers", () => {
       bothSeen(counts, name !== "WaiterUser");
     },
   );
+});
+
+// The phone keeps copies of these records; written back and read again, each is the record it was.
+const kept: Array<[string, Shape, (j: JsonLike) => unknown, (r: never) => unknown]> = [
+  ["MenuSection", SECTION, (j) => MenuSection.fromJson(j), MenuSection.toJson],
+  ["MenuDish", DISH, (j) => MenuDish.fromJson(j), MenuDish.toJson],
+  ["FloorTable with its lines", TABLE, (j) => FloorTable.fromJson(j), FloorTable.toJson],
+];
+
+describe("records written back", () => {
+  it.each(kept)(`%s reads back from its own JSON as it was (${REPLAY})`, (_name, shape, read, toJson) => {
+    check(
+      fc.property(shaped(shape), (w) => {
+        const got = outcome(() => read(parseJson(write(w)) as J));
+        if (!("value" in got)) return;
+        const again = read(parseJson(stringifyJson(toJson(got.value as never))) as J);
+        expect(again).toStrictEqual(got.value);
+      }),
+    );
+  });
 });
 
 // Each endpoint that reads its answer, through the transport, from the bytes of the answer on.

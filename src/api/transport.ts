@@ -1,6 +1,7 @@
 // Every exchange with the service's JSON API goes through `send`: the same headers on every
 // request, a 25-second bound over the whole answer, one failure type with a message already in the
 // waiter's language, and the link state kept current as a side effect.
+import { Observable } from "../observable";
 import { platform } from "../platform";
 import type { HttpClient, Platform } from "../platform/types";
 import { Session } from "../session";
@@ -32,7 +33,19 @@ export function _client(): HttpClient {
   return client;
 }
 
+/** Requests sent and not yet settled; work in the background waits while others are under way. */
+export const inFlight = new Observable(0);
+
 export async function send(method: string, path: string, options: SendOptions = {}): Promise<JsonObject> {
+  inFlight.value++;
+  try {
+    return await exchange(method, path, options);
+  } finally {
+    inFlight.value--;
+  }
+}
+
+async function exchange(method: string, path: string, options: SendOptions): Promise<JsonObject> {
   // Read side by side: each store read is a round trip of its own.
   const [token, code, device] = await Promise.all([
     Session.token(),

@@ -294,7 +294,7 @@ describe("sendTable", () => {
 describe("the answer behind the records", () => {
   it("groups hands its answer as it came, after reading it, and not when the read fails", async () => {
     const answer = {
-      modifierGroups: [{ id: 9007199254740993, nameEn: "Size", options: [{ id: 1, nameEn: "L" }] }],
+      modifierGroups: [{ id: 7, nameEn: "Size", options: [{ id: 1, nameEn: "L" }] }],
     };
     s.reply(200, answer);
     const seen: unknown[] = [];

@@ -2,6 +2,7 @@
 // sign-in or sign-out.
 import { ApiException } from "../api/errors";
 import { WaiterApi, type WaiterUser } from "../api/index";
+import { clearKept } from "../screens/home/kept";
 import { Session } from "../session";
 import { ScreenState } from "../ui/screen-state";
 
@@ -47,7 +48,10 @@ export class _GateState extends ScreenState {
         }
         return;
       }
-      if (e.status === 401) await Session.clearUser();
+      if (e.status === 401) {
+        await Session.clearUser();
+        await clearKept();
+      }
       if (this.mounted) this.setState(() => (this._loading = false));
     }
   }
@@ -62,6 +66,7 @@ export class _GateState extends ScreenState {
   readonly onSignOut = async (): Promise<void> => {
     await WaiterApi.logout();
     await Session.clearUser();
+    await clearKept();
     if (this.mounted) this.setState(() => (this._user = null));
   };
 }

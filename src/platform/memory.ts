@@ -79,6 +79,12 @@ export class MemoryBulkStore implements BulkStore {
     this.data.set(key, value);
   }
 
+  async remove(key: string): Promise<void> {
+    this.ops.push(`remove ${key}`);
+    if (this.fail.remove) throw this.fail.remove;
+    this.data.delete(key);
+  }
+
   async keys(prefix: string): Promise<string[]> {
     this.ops.push(`keys ${prefix}`);
     if (this.fail.keys) throw this.fail.keys;

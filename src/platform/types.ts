@@ -26,6 +26,7 @@ export interface Preferences {
 export interface BulkStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
   /** The stored keys that begin with `prefix`. */
   keys(prefix: string): Promise<string[]>;
   /** Removes every key that begins with `prefix`. */

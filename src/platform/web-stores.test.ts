@@ -242,6 +242,8 @@ describe("webBulkStore", () => {
 
     const reopened = webBulkStore(name);
     expect(await reopened.get("kept/a/menu")).toBe(big);
+    await reopened.remove("kept/a/groups/7");
+    expect(await store.keys("kept/a/")).toEqual(["kept/a/menu"]);
     await reopened.removeAll("kept/a/");
     expect(await store.keys("kept/")).toEqual(["kept/ab/menu"]);
     expect(await store.get("other")).toBe("x");

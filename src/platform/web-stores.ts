@@ -220,6 +220,9 @@ export function webBulkStore(dbName = BULK_DB): BulkStore {
     async set(key, value) {
       await write(await open(), ENTRIES, (s) => s.put(value, key));
     },
+    async remove(key) {
+      await write(await open(), ENTRIES, (s) => s.delete(key));
+    },
     async keys(prefix) {
       const db = await open();
       const keys = await done(

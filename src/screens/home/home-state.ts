@@ -19,7 +19,9 @@ import { TextController } from "../../ui/text-controller";
 import type { ToastQueue } from "../../ui/toast-queue";
 import type { BillDialog } from "./floor/bill";
 import { loadFloor } from "./floor/floor";
+import { restoreFloor } from "./floor/kept-floor";
 import type { _CartLine, OptionChoice } from "./order/cart";
+import { restoreMenu } from "./order/kept-menu";
 import { loadMenu } from "./order/menu";
 import type { SendAttempt } from "./order/send";
 import { loadReady, type TableChoice } from "./ready/ready";
@@ -101,6 +103,9 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
     this._player = player;
     void loadFloor(this);
     void loadReady(this);
+    // The copies on the phone stand in while the link is down.
+    const stopFloorCopy = restoreFloor(this);
+    const stopMenuCopy = restoreMenu(this);
     WaiterLink.online.addListener(this._onLink);
     const removeLifecycle = platform().lifecycle.addListener(this.didChangeAppLifecycleState);
     const removeOpenReady = platform().lifecycle.onOpenReady(() => this.chooseTab(1));
@@ -122,6 +127,8 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
     });
 
     this.onDispose(() => {
+      stopFloorCopy();
+      stopMenuCopy();
       cancelFrame();
       WaiterLink.online.removeListener(this._onLink);
       removeLifecycle();

@@ -7,6 +7,7 @@ import { _money } from "../../../ui/money";
 import type { _HomeScreenState } from "../home-state";
 import { keepUnchanged } from "../keep-unchanged";
 import { showBill } from "./bill";
+import { keepFloor } from "./kept-floor";
 
 /** Loads the floor. A visible load shows its progress and clears the last error; a silent one does neither. */
 export async function loadFloor(w: _HomeScreenState, { silent = false } = {}): Promise<void> {
@@ -32,6 +33,7 @@ export async function loadFloor(w: _HomeScreenState, { silent = false } = {}): P
     return;
   }
   if (!w.mounted) return;
+  keepFloor(w, tables);
   w.setState(() => {
     w._tables = keepUnchanged(w._tables, tables, sameTable);
     w._floorLoading = false;

@@ -82,11 +82,12 @@ describe("addDish", () => {
     },
   );
 
-  it("an unreachable service shows the transport's message", async () => {
+  it("an unreachable service, with no options of the dish kept, says they need the connection", async () => {
     const x = await started();
     x.s.p.http.handler = null;
     await addDish(x.w, dish(7));
-    expect(x.w._orderNote).toBe("Could not reach the server");
+    expect(x.w._orderNote).toBe("This dish's options need the connection");
+    expect(x.w._cart).toEqual([]);
   });
 
   it("an unreadable answer adds nothing and goes on to the caller", async () => {

@@ -1,15 +1,10 @@
 // The order being built: adding a dish through its options, merging equal lines, counting and
 // taking a unit away.
 import { ApiException } from "../../../api/errors";
-import {
-  type DishGroup,
-  type DishOption,
-  type MenuDish,
-  type OrderModifier,
-  WaiterApi,
-} from "../../../api/index";
+import type { DishGroup, DishOption, MenuDish, OrderModifier } from "../../../api/index";
 import { ScreenState } from "../../../ui/screen-state";
 import type { _HomeScreenState } from "../home-state";
+import { groupsFor } from "./kept-menu";
 
 /** One line of the cart; only `qty` changes once the line is made. */
 export interface _CartLine {
@@ -18,12 +13,15 @@ export interface _CartLine {
   readonly modifiers: readonly OrderModifier[];
 }
 
-/** Asks for the dish's options on every tap; a dish without any goes straight into the cart. */
+/**
+ * Asks for the dish's options on every tap (the kept ones with the link down); a dish without any
+ * goes straight into the cart.
+ */
 export async function addDish(w: _HomeScreenState, dish: MenuDish): Promise<void> {
   if (dish.soldOut) return;
   let groups: DishGroup[];
   try {
-    groups = await WaiterApi.groups(dish.id);
+    groups = await groupsFor(w, dish.id);
   } catch (e) {
     if (!(e instanceof ApiException)) throw e;
     // Only fills the sheet: a 401 here is shown, not a sign-out.

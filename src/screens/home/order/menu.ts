@@ -5,6 +5,7 @@ import { type MenuDish, MenuSection, WaiterApi } from "../../../api/index";
 import { t } from "../../../text";
 import type { _HomeScreenState } from "../home-state";
 import { keepUnchanged } from "../keep-unchanged";
+import { keepMenu } from "./kept-menu";
 
 /** Loads the menu. A silent load keeps the chosen section and gives way to any request or send under way. */
 export async function loadMenu(w: _HomeScreenState, silent: boolean): Promise<void> {
@@ -21,6 +22,7 @@ export async function loadMenu(w: _HomeScreenState, silent: boolean): Promise<vo
   try {
     const menu = await WaiterApi.menu();
     if (!w.mounted) return;
+    keepMenu(w, menu);
     w.setState(() => {
       w._sections = menu.sections;
       // Every pulse on the order tab reloads the menu: only the cards whose dish changed redraw.

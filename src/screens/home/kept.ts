@@ -1,0 +1,160 @@
+// The phone's own copies of answers, kept per waiter in the platform's bulk store, so that a start
+// without a link still shows the last floor and menu. Sign-out clears them all; a write that began
+// before a clear is dropped rather than bringing a copy back. A copy is a convenience: a store that
+// fails or a copy that cannot be read leaves the pane as if nothing had been kept.
+import type { WaiterUser } from "../../api/account";
+import { int, isObject, type JsonObject, parseJson, stringifyJson } from "../../api/json";
+import { WaiterLink } from "../../api/link";
+import { platform } from "../../platform";
+import { t } from "../../text";
+import type { _HomeScreenState } from "./home-state";
+
+const ROOT = "kept/";
+
+// Bumped by every clear; a keeper made before it writes nothing more.
+let generation = 0;
+
+export interface KeptCopy<T> {
+  readonly value: T;
+  /** When the answer behind it arrived (ms since epoch). */
+  readonly at: number;
+}
+
+/** One waiter's copies. */
+export class Keeper {
+  private readonly generation = generation;
+  readonly prefix: string;
+
+  constructor(user: WaiterUser) {
+    // The waiter's own texts name the copies, so another waiter on this phone never reads them.
+    this.prefix = `${ROOT}${JSON.stringify([user.name, user.restaurantAr, user.restaurantEn])}/`;
+  }
+
+  get cleared(): boolean {
+    return this.generation !== generation;
+  }
+
+  async write(name: string, answer: JsonObject, at = Date.now()): Promise<void> {
+    if (this.cleared) return;
+    try {
+      await platform().bulkStore.set(this.prefix + name, stringifyJson({ at, answer }));
+    } catch {
+      // A full or failing store keeps the older copy, or none.
+    }
+  }
+
+  /** The copy under `name` through `read`, the reader of the answer; one that cannot be read is dropped. */
+  async read<T>(name: string, read: (answer: JsonObject) => T): Promise<KeptCopy<T> | null> {
+    const store = platform().bulkStore;
+    const key = this.prefix + name;
+    try {
+      const kept = await store.get(key);
+      if (kept === null) return null;
+      const envelope = parseJson(kept);
+      if (!isObject(envelope) || !isObject(envelope.answer)) throw new TypeError("Not a kept answer");
+      return { value: read(envelope.answer), at: int(envelope.at, 0, "at") };
+    } catch {
+      await store.remove(key).catch(() => {});
+      return null;
+    }
+  }
+
+  /** The names kept under `prefix`, without it. */
+  async names(prefix: string): Promise<Set<string>> {
+    const start = this.prefix + prefix;
+    try {
+      return new Set((await platform().bulkStore.keys(start)).map((key) => key.slice(start.length)));
+    } catch {
+      return new Set();
+    }
+  }
+}
+
+const keepers = new WeakMap<_HomeScreenState, Keeper>();
+
+/** The signed-in waiter's copies, the same keeper for the whole life of the workspace. */
+export function keeperOf(w: _HomeScreenState): Keeper {
+  let keeper = keepers.get(w);
+  if (!keeper) {
+    keeper = new Keeper(w.props.user);
+    keepers.set(w, keeper);
+  }
+  return keeper;
+}
+
+/** Forgets every kept copy, at sign-out. */
+export async function clearKept(): Promise<void> {
+  generation++;
+  await platform()
+    .bulkStore.removeAll(ROOT)
+    .catch(() => {});
+}
+
+/**
+ * Shows a kept copy in place of a pane's first answer: once it has been read, as soon as `wanted`
+ * holds (checked at once, on every link change and on every update of the workspace), and never
+ * after `answered`. Returns the function that stops waiting.
+ */
+export function standIn<T>(
+  w: _HomeScreenState,
+  copy: Promise<KeptCopy<T> | null>,
+  answered: () => boolean,
+  wanted: () => boolean,
+  show: (copy: KeptCopy<T>) => void,
+): () => void {
+  let kept: KeptCopy<T> | null = null;
+  let stopped = false;
+  const check = () => {
+    if (stopped || kept === null) return;
+    if (!w.mounted || answered()) stop();
+    else if (wanted()) {
+      const shown = kept;
+      stop();
+      show(shown);
+    }
+  };
+  WaiterLink.online.addListener(check);
+  const unsubscribe = w.subscribe(check);
+  const stop = () => {
+    stopped = true;
+    WaiterLink.online.removeListener(check);
+    unsubscribe();
+  };
+  void copy.then((c) => {
+    if (c === null) stop();
+    else {
+      kept = c;
+      check();
+    }
+  });
+  return stop;
+}
+
+/** "Last updated … ago" for a copy of an answer that arrived at `at`. */
+export function keptAgeText(ar: boolean, at: number, now: number): string {
+  const s = Math.max(0, Math.trunc((now - at) / 1000));
+  if (s === 0) return t(ar, { ar: "آخر تحديث الآن", en: "Last updated just now" });
+  let ago: { ar: string; en: string };
+  if (s < 60) ago = { ar: arabicCount(s, SECONDS), en: `${s} sec` };
+  else if (s < 3600) ago = { ar: arabicCount(Math.trunc(s / 60), MINUTES), en: `${Math.trunc(s / 60)} min` };
+  else if (s < 86_400)
+    ago = { ar: arabicCount(Math.trunc(s / 3600), HOURS), en: `${Math.trunc(s / 3600)} h` };
+  else {
+    const d = Math.trunc(s / 86_400);
+    ago = { ar: arabicCount(d, DAYS), en: d === 1 ? "1 day" : `${d} days` };
+  }
+  return t(ar, { ar: `آخر تحديث قبل ${ago.ar}`, en: `Last updated ${ago.en} ago` });
+}
+
+// One, two, three to ten, and eleven on: Arabic counts each in its own form.
+type Forms = readonly [string, string, string, string];
+const SECONDS: Forms = ["ثانية", "ثانيتين", "ثوانٍ", "ثانية"];
+const MINUTES: Forms = ["دقيقة", "دقيقتين", "دقائق", "دقيقة"];
+const HOURS: Forms = ["ساعة", "ساعتين", "ساعات", "ساعة"];
+const DAYS: Forms = ["يوم", "يومين", "أيام", "يومًا"];
+
+function arabicCount(n: number, [one, two, few, many]: Forms): string {
+  if (n === 1) return one;
+  if (n === 2) return two;
+  return `${n} ${n <= 10 ? few : many}`;
+}

@@ -20,6 +20,7 @@ import { useToasts } from "../../ui/toast";
 import { useScreen } from "../../ui/use-screen-state";
 import { BillDialogHost } from "./floor/bill-dialog";
 import { FloorPane, TablePickerDialog } from "./floor/floor-pane";
+import { floorAgeText } from "./floor/kept-floor";
 import { _HomeScreenState, type Tab } from "./home-state";
 import { LinkDot } from "./link-dot";
 import "./home.css";
@@ -43,7 +44,16 @@ export function HomeScreen(args: HomeScreenArgs) {
 
   let pane: ReactNode;
   if (w._tab === 0) {
-    pane = <FloorPane w={w} ar={ar} tables={w._tables} loading={w._floorLoading} error={w._floorError} />;
+    pane = (
+      <FloorPane
+        w={w}
+        ar={ar}
+        tables={w._tables}
+        loading={w._floorLoading}
+        error={w._floorError}
+        age={floorAgeText(w)}
+      />
+    );
   } else if (w._tab === 1) pane = <ReadyPane w={w} />;
   else pane = <OrderPane w={w} />;
 

@@ -26,10 +26,12 @@ interface FloorPaneProps {
   readonly tables: readonly FloorTable[];
   readonly loading: boolean;
   readonly error: string | null;
+  /** The age of a kept floor shown in place of an answer, or null. */
+  readonly age: string | null;
 }
 
 /** Redraws only when the floor itself changes, not on every update of the workspace. */
-export const FloorPane = memo(function FloorPane({ w, ar, tables, loading, error }: FloorPaneProps) {
+export const FloorPane = memo(function FloorPane({ w, ar, tables, loading, error, age }: FloorPaneProps) {
   const openBill = useCallback((table: FloorTable) => void showBill(w, table), [w]);
   if (loading && tables.length === 0) {
     return <Loading ar={ar} className="pane-center" />;
@@ -45,6 +47,11 @@ export const FloorPane = memo(function FloorPane({ w, ar, tables, loading, error
   }
   return (
     <div className="floor">
+      {age !== null && (
+        <p className="kept-age" data-testid="floor-age">
+          {age}
+        </p>
+      )}
       <FloorSummary ar={ar} tables={tables} />
       <VirtualTileGrid
         maxTileWidth={168}

@@ -17,6 +17,7 @@ import { TableButton } from "../floor/floor-pane";
 import type { _HomeScreenState, OptionsRequest } from "../home-state";
 import { addDish, cartUnits, dropOne, type OptionChoice, qtyOf } from "./cart";
 import { useDishGestures } from "./dish-gestures";
+import { menuAgeText } from "./kept-menu";
 import {
   isSelected,
   pickSection,
@@ -44,12 +45,18 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
   const dishes = visibleDishes(w);
   const busy = orderBusy(w);
   const units = cartUnits(w);
+  const age = menuAgeText(w);
   return (
     <div className="order" ref={ref} data-layout={wide ? "wide" : "narrow"}>
       <div className="order-top">
         <OrderTableButton w={w} table={w._orderTable} ar={ar} />
         <SearchField controller={w._search} hint={t(ar, { ar: "ابحث عن صنف", en: "Search items" })} />
       </div>
+      {age !== null && (
+        <p className="kept-age" data-testid="menu-age">
+          {age}
+        </p>
+      )}
       {/* Always in the page, so that a notice that appears is read out. */}
       <div className="order-notes" ref={notes} tabIndex={-1} role="status" aria-live="polite">
         {w._orderNote !== null && (

@@ -19,7 +19,7 @@ export { ReadyBoard, ReadyLine, ReadyOrder } from "./ready";
 export class WaiterApi {
   static readonly _send = send;
   static readonly _client = _client;
-  /** How many requests are under way. */
+  /** How many requests are under way, as an observable count. */
   static readonly inFlight = inFlight;
 
   // Account and device

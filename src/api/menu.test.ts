@@ -307,24 +307,27 @@ describe("the answer behind the records", () => {
     expect(seen).toHaveLength(1);
   });
 
-  it("counts the requests under way, failures included", async () => {
+  it("counts the requests under way, failures included, those in the background not", async () => {
     const counts: number[] = [];
-    const note = () => counts.push(WaiterApi.inFlight.value);
-    WaiterApi.inFlight.addListener(note);
+    const note = () => counts.push(WaiterApi.inFlight().value);
+    WaiterApi.inFlight().addListener(note);
     const answers: Array<() => void> = [];
     s.answer(() => new Promise((resolve) => answers.push(() => resolve(jsonResponse(200, {})))));
     const first = WaiterApi.menu();
     const second = WaiterApi.groups("41");
-    expect(WaiterApi.inFlight.value).toBe(2);
-    await until(() => answers.length === 2);
+    const background = WaiterApi.groups("42", undefined, { background: true });
+    expect(WaiterApi.inFlight().value).toBe(2);
+    await until(() => answers.length === 3);
     answers[0]?.();
     await first;
-    expect(WaiterApi.inFlight.value).toBe(1);
+    expect(WaiterApi.inFlight().value).toBe(1);
     s.answer(() => Promise.reject(new Error("gone")));
     await expect(WaiterApi.menu()).rejects.toMatchObject({ status: 0 });
     answers[1]?.();
     await second;
-    WaiterApi.inFlight.removeListener(note);
+    answers[2]?.();
+    await background;
+    WaiterApi.inFlight().removeListener(note);
     expect(counts).toEqual([1, 2, 1, 2, 1, 0]);
   });
 });

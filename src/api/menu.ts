@@ -159,9 +159,16 @@ export function readGroups(answer: JsonLike, ar: boolean): DishGroup[] {
   return objects(answer.modifierGroups).map((g) => DishGroup.fromJson(g, ar));
 }
 
-/** The dish's groups; `onAnswer` is handed the answer as it came, once it has been read. */
-export async function groups(dishId: string, onAnswer?: (answer: JsonObject) => void): Promise<DishGroup[]> {
-  const answer = await send("GET", `/api/v1/waiter/menu/items/${segment(dishId)}`);
+/**
+ * The dish's groups; `onAnswer` is handed the answer as it came, once it has been read. With
+ * `background`, the request does not count among those under way.
+ */
+export async function groups(
+  dishId: string,
+  onAnswer?: (answer: JsonObject) => void,
+  { background = false } = {},
+): Promise<DishGroup[]> {
+  const answer = await send("GET", `/api/v1/waiter/menu/items/${segment(dishId)}`, { background });
   const ar = isArabic(await Session.localeCode());
   const read = readGroups(answer, ar);
   onAnswer?.(answer);

@@ -18,6 +18,8 @@ export interface SendOptions {
   body?: JsonObject | Record<string, unknown>;
   /** Headers of this request only, sent after the ones every request carries. */
   headers?: ReadonlyArray<readonly [string, string]>;
+  /** Work in the background, not counted among the requests under way that it gives way to. */
+  background?: boolean;
 }
 
 // One pooled client per installed platform, made on first use and never closed.
@@ -33,15 +35,27 @@ export function _client(): HttpClient {
   return client;
 }
 
-/** Requests sent and not yet settled; work in the background waits while others are under way. */
-export const inFlight = new Observable(0);
+const counts = new WeakMap<Platform, Observable<number>>();
+
+/** Requests sent and not yet settled, but for those in the background, which wait while any is. */
+export function inFlight(): Observable<number> {
+  const p = platform();
+  let count = counts.get(p);
+  if (!count) {
+    count = new Observable(0);
+    counts.set(p, count);
+  }
+  return count;
+}
 
 export async function send(method: string, path: string, options: SendOptions = {}): Promise<JsonObject> {
-  inFlight.value++;
+  if (options.background) return await exchange(method, path, options);
+  const count = inFlight();
+  count.value++;
   try {
     return await exchange(method, path, options);
   } finally {
-    inFlight.value--;
+    count.value--;
   }
 }
 

@@ -56,10 +56,12 @@ export interface WorkspaceOptions {
   start?: boolean;
   /** What the gate does on sign-out besides counting it, e.g. remove (dispose) the workspace. */
   onSignOut?: (w: _HomeScreenState) => void;
+  /** The phone of an earlier workspace, with what it stored: a later start on the same phone. */
+  phone?: Scripted;
 }
 
 export function workspace(opts: WorkspaceOptions = {}): Workspace {
-  const s = scripted();
+  const s = opts.phone ?? scripted();
   PulseWatcher._resetForTests();
   WaiterPush._resetForTests();
   s.p.secureStore.data.set("waiter_token", "tok");

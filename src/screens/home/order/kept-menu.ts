@@ -115,6 +115,7 @@ export class GroupsFetcher {
   private mine = 0;
   private pumping = false;
   private stopped = false;
+  private readonly inFlight = WaiterApi.inFlight();
 
   constructor(
     private readonly keeper: Keeper,
@@ -123,7 +124,7 @@ export class GroupsFetcher {
     this.reading = keeper.names(GROUPS).then((names) => {
       this.have = names;
     });
-    WaiterApi.inFlight.addListener(this.pump);
+    this.inFlight.addListener(this.pump);
   }
 
   /** Queues the menu's dishes whose groups are not kept, those that can be ordered first. */
@@ -152,20 +153,15 @@ export class GroupsFetcher {
     this.stopped = true;
     this.queue.length = 0;
     this.queued.clear();
-    WaiterApi.inFlight.removeListener(this.pump);
+    this.inFlight.removeListener(this.pump);
   }
 
   private readonly pump = (): void => {
     if (this.pumping) return;
     this.pumping = true;
     try {
-      // Only while every request under way is one of ours: the waiter's own come first.
-      while (
-        !this.stopped &&
-        this.queue.length > 0 &&
-        this.mine < this.atOnce &&
-        WaiterApi.inFlight.value <= this.mine
-      ) {
+      // Only while none of the waiter's own requests is under way: they come first.
+      while (!this.stopped && this.queue.length > 0 && this.mine < this.atOnce && this.inFlight.value === 0) {
         const dishId = this.queue.shift()!;
         this.mine++;
         void this.fetch(dishId).finally(() => {
@@ -180,11 +176,15 @@ export class GroupsFetcher {
 
   private async fetch(dishId: string): Promise<void> {
     try {
-      await WaiterApi.groups(dishId, (answer) => {
-        if (this.stopped || this.keeper.cleared) return;
-        void this.keeper.write(GROUPS + dishId, answer);
-        this.have?.add(dishId);
-      });
+      await WaiterApi.groups(
+        dishId,
+        (answer) => {
+          if (this.stopped || this.keeper.cleared) return;
+          void this.keeper.write(GROUPS + dishId, answer);
+          this.have?.add(dishId);
+        },
+        { background: true },
+      );
     } catch (e) {
       // Without a link the rest waits for the next menu answer; any other failure skips the dish,
       // whose tap then shows it.

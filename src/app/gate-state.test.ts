@@ -187,4 +187,27 @@ describe("_GateState callbacks", () => {
     expect(gate._user).toBeNull();
     expect(stored().token).toBeNull();
   });
+
+  const signOut = async (gate: _GateState) => gate.onSignOut();
+  it.each<[string, (gate: _GateState) => Promise<void>, number | null, boolean]>([
+    ["a sign-out", signOut, 200, false],
+    ["a sign-out with the service unreachable", signOut, null, false],
+    ["a 401 at start", async (gate) => gate.restore(), 401, false],
+    ["a sign-out while the store fails", signOut, 200, true],
+  ])("%s clears the floor, menu and options kept on the phone", async (_, act, status, failing) => {
+    setUp({ device: "dev-1", token: "tok", cached: CACHED });
+    if (status === null) s.p.http.handler = null;
+    else s.reply(status, { message: "no" });
+    const kept = s.p.bulkStore.data;
+    kept.set('kept/["Omar","مطعم","Diner"]/menu', "{}");
+    kept.set('kept/["Sara","تافو","Tavo"]/groups/4', "{}");
+    if (failing) s.p.bulkStore.fail = { remove: new Error("disk") };
+    const gate = new _GateState();
+    if (status !== 401) gate.onSignedIn({ name: "Omar", restaurantAr: "مطعم", restaurantEn: "Diner" });
+    await act(gate);
+    expect(gate._user).toBeNull();
+    expect(stored().token).toBeNull();
+    if (!failing) expect([...kept.keys()]).toEqual([]);
+    expect(s.p.bulkStore.ops).toContain("removeAll kept/");
+  });
 });

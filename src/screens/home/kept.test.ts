@@ -26,7 +26,11 @@ withWorkspaces();
 
 const START = Date.UTC(2026, 5, 1, 18, 0, 0);
 const TABLES = { tables: [tableJson(1, "empty"), tableJson(2, "open", { due_fils: 2500 })] };
-const DISHES = [dishJson(1, 1, "Hummus", "حمص"), dishJson(3, 1, "Fattoush", "فتوش"), dishJson(4, 2, "Kebab", "كباب")];
+const DISHES = [
+  dishJson(1, 1, "Hummus", "حمص"),
+  dishJson(3, 1, "Fattoush", "فتوش"),
+  dishJson(4, 2, "Kebab", "كباب"),
+];
 const SIZE = {
   modifierGroups: [
     {
@@ -79,7 +83,8 @@ async function reopenOffline(x: Workspace, laterMs: number, opts: WorkspaceOptio
   return { y, linkBack };
 }
 
-const groupsRequests = (x: Workspace) => x.requests().filter((r) => r.startsWith("GET /api/v1/waiter/menu/items/"));
+const groupsRequests = (x: Workspace) =>
+  x.requests().filter((r) => r.startsWith("GET /api/v1/waiter/menu/items/"));
 
 describe("the floor and menu kept on the phone", () => {
   it.each([
@@ -163,7 +168,10 @@ describe("the floor and menu kept on the phone", () => {
     y.w.dispose();
     // That answer was kept in its turn.
     vi.setSystemTime(START + 120_000);
-    const z = await begin({ phone: x.s }, { [FLOOR]: () => jsonResponse(503, { message: "down for maintenance" }) });
+    const z = await begin(
+      { phone: x.s },
+      { [FLOOR]: () => jsonResponse(503, { message: "down for maintenance" }) },
+    );
     expect(z.w._floorError).toBe("down for maintenance");
     expect(z.w._tables).toEqual(y.w._tables);
     expect(floorAgeText(z.w)).toBe("Last updated 1 min ago");
@@ -185,7 +193,10 @@ describe("the floor and menu kept on the phone", () => {
     const x = await shift();
     const prefix = new Keeper(USER).prefix;
     const store = x.s.p.bulkStore;
-    store.data.set(`${prefix}menu`, JSON.stringify({ at: START, answer: { items: [{ id: 1, price: "12" }] } }));
+    store.data.set(
+      `${prefix}menu`,
+      JSON.stringify({ at: START, answer: { items: [{ id: 1, price: "12" }] } }),
+    );
     store.data.set(`${prefix}floor`, "{not json");
     const { y } = await reopenOffline(x, 60_000);
     expect(y.w._dishes).toEqual([]);
@@ -269,7 +280,11 @@ describe("the groups fetched in the background", () => {
     vi.setSystemTime(START);
     const x = await begin(opts, { [MENU]: menuJson(MANY) });
     const groups = new Map<string, Held>();
-    for (const d of MANY) groups.set(String(d.id), held(x, groupsPath(String(d.id)), () => SIZE));
+    for (const d of MANY)
+      groups.set(
+        String(d.id),
+        held(x, groupsPath(String(d.id)), () => SIZE),
+      );
     const waiting = () => [...groups.values()].reduce((n, h) => n + h.waiting, 0);
     const releaseOne = async () => {
       const next = [...groups.values()].find((h) => h.waiting > 0);
@@ -280,7 +295,8 @@ describe("the groups fetched in the background", () => {
     return { x, waiting, releaseOne };
   }
 
-  const kept = (x: Workspace) => [...x.s.p.bulkStore.data.keys()].filter((k) => k.includes("/groups/")).length;
+  const kept = (x: Workspace) =>
+    [...x.s.p.bulkStore.data.keys()].filter((k) => k.includes("/groups/")).length;
 
   it(`runs ${GROUPS_AT_ONCE} at a time after a menu answer, until every dish is kept, once`, async () => {
     const { x, waiting, releaseOne } = await withHeldGroups();

@@ -16,7 +16,7 @@ import {
 } from "../../testing/workspace";
 import { loadFloor } from "./floor/floor";
 import { floorAgeText } from "./floor/kept-floor";
-import { clearKept, Keeper, keptAgeText } from "./kept";
+import { clearKept, Keeper, keptAgeText, SAME_WITHIN_MS } from "./kept";
 import { addDish } from "./order/cart";
 import { GROUPS_AT_ONCE, menuAgeText } from "./order/kept-menu";
 import { loadMenu } from "./order/menu";
@@ -362,5 +362,25 @@ describe("the groups fetched in the background", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(kept(x)).toBe(MANY.length - 1);
     expect(groupsRequests(x).filter((r) => r.endsWith("/10"))).toHaveLength(1);
+  });
+});
+
+describe("writing the copies", () => {
+  it(`writes an unchanged answer again only after ${SAME_WITHIN_MS / 1000} s, and a changed one at once`, async () => {
+    const x = await shift();
+    const writes = () =>
+      x.s.p.bulkStore.ops.filter((op) => op.startsWith("set") && op.endsWith("/floor")).length;
+    const first = writes();
+    await loadFloor(x.w, { silent: true });
+    expect(writes()).toBe(first);
+    vi.setSystemTime(START + SAME_WITHIN_MS);
+    await loadFloor(x.w, { silent: true });
+    expect(writes()).toBe(first + 1);
+    x.route(FLOOR, { tables: [tableJson(3, "paid")] });
+    await loadFloor(x.w, { silent: true });
+    expect(writes()).toBe(first + 2);
+    const { y } = await reopenOffline(x, SAME_WITHIN_MS + 60_000);
+    expect(y.w._tables.map((t) => t.number)).toEqual(["3"]);
+    expect(floorAgeText(y.w)).toBe("Last updated 1 min ago");
   });
 });

@@ -11,6 +11,9 @@ import type { _HomeScreenState } from "./home-state";
 
 const ROOT = "kept/";
 
+/** How long an unchanged answer goes without being written again; the age shown may lag by this. */
+export const SAME_WITHIN_MS = 30_000;
+
 // Bumped by every clear; a keeper made before it writes nothing more.
 let generation = 0;
 
@@ -24,6 +27,9 @@ export interface KeptCopy<T> {
 export class Keeper {
   private readonly generation = generation;
   readonly prefix: string;
+  // What this keeper last wrote per name, and when: a reload soon after that changed nothing
+  // writes nothing, so a pulse-driven reload of a big menu does not rewrite it every time.
+  private readonly written = new Map<string, { digest: string; at: number }>();
 
   constructor(user: WaiterUser) {
     // The waiter's own texts name the copies, so another waiter on this phone never reads them.
@@ -34,12 +40,19 @@ export class Keeper {
     return this.generation !== generation;
   }
 
+  /** Keeps `answer` under `name`; the same answer within `SAME_WITHIN_MS` keeps the older time. */
   async write(name: string, answer: JsonObject, at = Date.now()): Promise<void> {
     if (this.cleared) return;
+    const text = stringifyJson(answer);
+    const digest = `${text.length}:${hash(text)}`;
+    const last = this.written.get(name);
+    if (last?.digest === digest && at - last.at < SAME_WITHIN_MS) return;
+    this.written.set(name, { digest, at });
     try {
-      await platform().bulkStore.set(this.prefix + name, stringifyJson({ at, answer }));
+      await platform().bulkStore.set(this.prefix + name, `{"at":${at},"answer":${text}}`);
     } catch {
       // A full or failing store keeps the older copy, or none.
+      this.written.delete(name);
     }
   }
 
@@ -144,6 +157,20 @@ export function keptAgeText(ar: boolean, at: number, now: number): string {
     ago = { ar: arabicCount(d, DAYS), en: d === 1 ? "1 day" : `${d} days` };
   }
   return t(ar, { ar: `آخر تحديث قبل ${ago.ar}`, en: `Last updated ${ago.en} ago` });
+}
+
+/** A 53-bit hash of a text (cyrb53). */
+function hash(text: string): number {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
 }
 
 // One, two, three to ten, and eleven on: Arabic counts each in its own form.

@@ -1,4 +1,11 @@
-import { expect, type Locator, type Page } from "@playwright/test";
+import {
+  expect,
+  type Locator,
+  type Page,
+  type PlaywrightTestOptions,
+  type PlaywrightWorkerOptions,
+} from "@playwright/test";
+import { findChromium } from "../scripts/chromium-path";
 
 export function appUrl(): string {
   const url = process.env.E2E_APP_URL;
@@ -13,6 +20,18 @@ export function pairingCode(): string {
 export function pins(): string[] {
   return (process.env.E2E_PINS ?? "123456,654321").split(",");
 }
+
+/**
+ * For `test.use`: the service worker runs, as on a phone. Chromium registers one on a certificate
+ * it does not trust only with the switch.
+ */
+export const WITH_SERVICE_WORKER: Partial<PlaywrightTestOptions & PlaywrightWorkerOptions> = {
+  serviceWorkers: "allow",
+  launchOptions: {
+    executablePath: findChromium() ?? undefined,
+    args: ["--autoplay-policy=no-user-gesture-required", "--ignore-certificate-errors"],
+  },
+};
 
 export const codeField = (page: Page) => page.getByPlaceholder("XXXX-XXXX");
 export const pinField = (page: Page) => page.getByPlaceholder("••••••");

@@ -1,18 +1,10 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { findChromium } from "../scripts/chromium-path";
-import { tableCard, toEnglish } from "./helpers";
+import { tableCard, toEnglish, WITH_SERVICE_WORKER } from "./helpers";
 import { openOrderTab } from "./order-helpers";
 import { type RunningStandIn, signInOn, startStandIn } from "./stand-in";
 
-// The reload without a network needs the app shell from the service worker, which Chromium
-// registers on a certificate it does not trust only with this switch.
-test.use({
-  serviceWorkers: "allow",
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: ["--autoplay-policy=no-user-gesture-required", "--ignore-certificate-errors"],
-  },
-});
+// The reload without a network needs the app shell from the service worker.
+test.use(WITH_SERVICE_WORKER);
 
 let standIn: RunningStandIn;
 

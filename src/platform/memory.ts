@@ -62,28 +62,9 @@ export interface BulkFailures extends Failures {
   keys?: unknown;
 }
 
-export class MemoryBulkStore implements BulkStore {
-  readonly data = new Map<string, string>();
-  readonly ops: string[] = [];
-  fail: BulkFailures = {};
-
-  async get(key: string): Promise<string | null> {
-    this.ops.push(`get ${key}`);
-    if (this.fail.get) throw this.fail.get;
-    return this.data.get(key) ?? null;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    this.ops.push(`set ${key}`);
-    if (this.fail.set) throw this.fail.set;
-    this.data.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.ops.push(`remove ${key}`);
-    if (this.fail.remove) throw this.fail.remove;
-    this.data.delete(key);
-  }
+/** The bulk store: the key-value store's texts, with listing and removal by prefix. */
+export class MemoryBulkStore extends MemoryStore implements BulkStore {
+  override fail: BulkFailures = {};
 
   async keys(prefix: string): Promise<string[]> {
     this.ops.push(`keys ${prefix}`);

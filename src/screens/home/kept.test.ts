@@ -175,6 +175,15 @@ describe("the floor and menu kept on the phone", () => {
     expect(z.w._floorError).toBe("down for maintenance");
     expect(z.w._tables).toEqual(y.w._tables);
     expect(floorAgeText(z.w)).toBe("Last updated 1 min ago");
+
+    // The menu waits for its first load in the same way.
+    z.route(MENU, () => jsonResponse(503, { message: "down for maintenance" }));
+    expect(z.w._dishes).toEqual([]);
+    z.w.chooseTab(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(z.w._orderNote).toBe("down for maintenance");
+    expect(z.w._dishes).toEqual(x.w._dishes);
+    expect(menuAgeText(z.w)).toBe("Last updated 2 min ago");
   });
 
   it("is kept per waiter: another waiter on the same phone sees none of it", async () => {

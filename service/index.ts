@@ -362,7 +362,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       if (autoTimer) clearInterval(autoTimer);
       autoTimer = null;
       autoSeconds = Math.max(0, Math.floor(seconds));
-      if (autoSeconds > 0) autoTimer = setInterval(() => model.advanceKitchen(), autoSeconds * 1000);
+      if (autoSeconds > 0) autoTimer = setInterval(() => model.kitchen.advanceKitchen(), autoSeconds * 1000);
     };
     opened.stopKitchen = () => setAuto(0);
     setAuto(options.autoKitchenSeconds ?? 0);

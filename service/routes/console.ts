@@ -43,7 +43,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
 
   app.get("/api/v1/console/state", { preHandler: guard }, async (_req, reply) => {
     reply.header("cache-control", "no-store");
-    return { ...model.consoleState(), auto_seconds: options.auto.get() };
+    return { ...model.console.state(), auto_seconds: options.auto.get() };
   });
 
   app.post<{ Params: { orderId: string; index: string } }>(
@@ -58,7 +58,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
           "This line is not in the order",
           "هذا الصنف غير موجود في الطلب",
         );
-      model.markReady(req.params.orderId, index);
+      model.kitchen.markReady(req.params.orderId, index);
       return ok;
     },
   );
@@ -69,7 +69,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
       { preHandler: guard },
       async (req) => {
         const body = parse(amount, req.body ?? {});
-        model.cashier(req.params.tableId, action, body.amount_fils);
+        model.floor.cashier(req.params.tableId, action, body.amount_fils);
         return ok;
       },
     );
@@ -79,7 +79,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
     "/api/v1/console/devices/:id/revoke",
     { preHandler: guard },
     async (req) => {
-      model.revokeDevice(req.params.id);
+      model.devices.revokeDevice(req.params.id);
       return ok;
     },
   );
@@ -104,7 +104,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
       }),
       req.body,
     );
-    const { reference, orderId } = model.sendTakeaway(body.branch_id, body.lines);
+    const { reference, orderId } = model.orders.sendTakeaway(body.branch_id, body.lines);
     return { reference, order_id: orderId };
   });
 
@@ -113,7 +113,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
     { preHandler: guard },
     async (req) => {
       const body = parse(z.object({ sold_out: z.boolean() }), req.body);
-      model.setSoldOut(req.params.id, body.sold_out);
+      model.orders.setSoldOut(req.params.id, body.sold_out);
       return ok;
     },
   );
@@ -123,7 +123,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
     { preHandler: guard },
     async (req) => {
       const body = parse(z.object({ pin: z.string().regex(/^\d{6}$/) }), req.body);
-      model.setPin(req.params.id, body.pin);
+      model.devices.setPin(req.params.id, body.pin);
       return ok;
     },
   );

@@ -95,7 +95,7 @@ export function staticRoutes(app: FastifyInstance, options: { model: Model; stat
 
   app.get<{ Params: { file: string } }>("/images/:file", async (req, reply) => {
     const match = /^dish-(\d{1,9})\.svg$/.exec(req.params.file);
-    const art = match?.[1] ? options.model.dishArt(match[1]) : null;
+    const art = match?.[1] ? options.model.orders.dishArt(match[1]) : null;
     if (!art) throw notFound();
     return reply
       .type("image/svg+xml")

@@ -113,7 +113,7 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
     const header = req.headers.authorization;
     const token = typeof header === "string" && header.startsWith("Bearer ") ? header.slice(7).trim() : "";
     if (!token || token.length > 256) throw unauthorized();
-    const session = model.session(token);
+    const session = model.devices.session(token);
     if (session === "revoked") throw revoked();
     if (!session) throw unauthorized();
     req.waiter = session;
@@ -128,7 +128,7 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
     const body = parse(bodies.device, req.body);
     try {
       if (body.branch_id === undefined) {
-        const branches = model.branchesForCode(body.pairing_code);
+        const branches = model.devices.branchesForCode(body.pairing_code);
         return {
           branches: branches.map((b) => ({
             id: b.id,
@@ -141,7 +141,7 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
       const code = normalCode(body.pairing_code);
       const linksWait = linksOfCode.retryAfter(code);
       if (linksWait > 0) throw limited(linksWait);
-      const { token, branch } = model.linkDevice(body.pairing_code, body.branch_id);
+      const { token, branch } = model.devices.linkDevice(body.pairing_code, body.branch_id);
       // Every link counts here, not only failed ones.
       linksOfCode.fail(code);
       return {
@@ -156,7 +156,7 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
 
   app.post("/api/v1/waiter/pin", async (req) => {
     const body = parse(bodies.pin, req.body);
-    const device = body.device_token ? model.device(body.device_token) : null;
+    const device = body.device_token ? model.devices.device(body.device_token) : null;
     if (!device) throw revoked();
     const keys = {
       device: String(device.id),
@@ -179,32 +179,34 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
     pinAddress.fail(keys.address);
     pinCode.fail(keys.code);
     pinRestaurant.fail(keys.restaurant);
-    const result = /^\d{6}$/.test(body.pin) ? await model.signIn(device, body.pin) : null;
+    const result = /^\d{6}$/.test(body.pin) ? await model.devices.signIn(device, body.pin) : null;
     if (!result) throw new HttpError(401, "invalid_pin", "Wrong PIN", "الرمز السري غير صحيح");
     pinDevice.clear(keys.device);
     pinAddress.undo(keys.address);
     pinCode.undo(keys.code);
     pinRestaurant.undo(keys.restaurant);
-    const session = model.session(result.token) as Session;
-    return { token: result.token, user: model.user(session) };
+    const session = model.devices.session(result.token) as Session;
+    return { token: result.token, user: model.devices.user(session) };
   });
 
-  app.get("/api/v1/waiter/me", { preHandler: signedIn }, async (req) => ({ user: model.user(me(req)) }));
+  app.get("/api/v1/waiter/me", { preHandler: signedIn }, async (req) => ({
+    user: model.devices.user(me(req)),
+  }));
 
   app.post("/api/v1/waiter/logout", { preHandler: signedIn }, async (req) => {
-    model.logout(me(req));
+    model.devices.logout(me(req));
     return ok;
   });
 
   app.get("/api/v1/waiter/menu", { preHandler: signedIn }, async (req) => {
-    return model.menu(`https://${options.hosts().of(req).withPort}`);
+    return model.orders.menu(`https://${options.hosts().of(req).withPort}`);
   });
 
   app.get<{ Params: { id: string } }>(
     "/api/v1/waiter/menu/items/:id",
     { preHandler: signedIn },
     async (req) => ({
-      modifierGroups: model.groups(req.params.id),
+      modifierGroups: model.orders.groups(req.params.id),
     }),
   );
 
@@ -219,24 +221,26 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
       );
     }
     const body = parse(bodies.order, req.body);
-    const { reference, orderId } = model.sendOrder(me(req), body.number, body.lines, header);
+    const { reference, orderId } = model.orders.sendOrder(me(req), body.number, body.lines, header);
     return { reference, order_id: orderId };
   });
 
   app.get("/api/v1/waiter/tables", { preHandler: signedIn }, async (req, reply) =>
-    reply.type("application/json; charset=utf-8").send(`{"tables":${model.tablesJson(me(req).branchId)}}`),
+    reply
+      .type("application/json; charset=utf-8")
+      .send(`{"tables":${model.floor.tablesJson(me(req).branchId)}}`),
   );
 
   app.post("/api/v1/waiter/tables", { preHandler: signedIn }, async (req) => {
     const body = parse(bodies.tables, req.body);
-    return { table_ids: model.saveTables(me(req), body.table_ids) };
+    return { table_ids: model.kitchen.saveTables(me(req), body.table_ids) };
   });
 
   app.post<{ Params: { id: string } }>(
     "/api/v1/waiter/tables/:id/release",
     { preHandler: signedIn },
     async (req) => {
-      model.release(me(req).branchId, req.params.id);
+      model.floor.release(me(req).branchId, req.params.id);
       return ok;
     },
   );
@@ -246,19 +250,19 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
     { preHandler: signedIn },
     async (req) => {
       const body = parse(bodies.removeLine, req.body);
-      model.removeLine(me(req).branchId, req.params.id, body.index);
+      model.floor.removeLine(me(req).branchId, req.params.id, body.index);
       return ok;
     },
   );
 
-  app.get("/api/v1/waiter/ready", { preHandler: signedIn }, async (req) => model.ready(me(req)));
+  app.get("/api/v1/waiter/ready", { preHandler: signedIn }, async (req) => model.kitchen.ready(me(req)));
 
   app.post<{ Params: { id: string } }>(
     "/api/v1/waiter/orders/:id/served",
     { preHandler: signedIn },
     async (req) => {
       const body = parse(bodies.served, req.body);
-      model.served(me(req).branchId, req.params.id, body.index);
+      model.kitchen.served(me(req).branchId, req.params.id, body.index);
       return ok;
     },
   );
@@ -268,7 +272,7 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
     // An allowed proxy in front of the service (the dev server) carries the socket too.
     const host = options.hosts().of(req);
     return {
-      pulse: model.pulse(session.branchId),
+      pulse: model.kitchen.pulse(session.branchId),
       socket: { scheme: "wss", host: host.name, port: host.port, key: options.socketKey },
       branch_ids: [String(session.branchId)],
     };
@@ -289,13 +293,13 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
 
   app.post("/api/v1/waiter/push-token", { preHandler: signedIn }, async (req) => {
     const body = parse(bodies.pushToken, req.body);
-    model.pushToken(me(req), body.token);
+    model.devices.pushToken(me(req), body.token);
     return ok;
   });
 
   app.post("/api/v1/waiter/client-errors", { preHandler: signedIn }, async (req) => {
     const body = parse(bodies.clientError, req.body);
-    model.clientError(me(req), body);
+    model.devices.clientError(me(req), body);
     return ok;
   });
 }

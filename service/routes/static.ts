@@ -61,7 +61,10 @@ export function chooseCoding(header: string | undefined): Coding | null {
   return null;
 }
 
-export function staticRoutes(app: FastifyInstance, options: { model: Model; staticDir: string }): void {
+export async function staticRoutes(
+  app: FastifyInstance,
+  options: { model: Model; staticDir: string },
+): Promise<void> {
   const root = resolve(options.staticDir);
 
   // Compressed forms of the build's files, each made once (at its first request) and kept while the

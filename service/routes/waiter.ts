@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { AttemptLimiter, GrowingDelay } from "../auth";
-import { HttpError, type PublicHost, say } from "../http";
+import { HttpError, say } from "../http";
 import { DEFAULT_LIMITS, IDEMPOTENCY_KEY, type Limits, MAX_LINES_PER_REQUEST, MAX_QTY } from "../limits";
 import { type Model, normalCode, type Session } from "../model";
 import type { PusherServer } from "../pusher";
@@ -11,8 +11,6 @@ export interface WaiterRouteOptions {
   model: Model;
   pusher: PusherServer;
   socketKey: string;
-  /** Known once the service listens. */
-  hosts: () => PublicHost;
   limits?: Partial<Limits>;
   now?: () => number;
 }
@@ -87,7 +85,7 @@ declare module "fastify" {
   }
 }
 
-export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions): void {
+export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions): Promise<void> {
   const { model } = options;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const now = options.now ?? Date.now;
@@ -199,7 +197,7 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
   });
 
   app.get("/api/v1/waiter/menu", { preHandler: signedIn }, async (req) => {
-    return model.orders.menu(`https://${options.hosts().of(req).withPort}`);
+    return model.orders.menu(`https://${app.hostOf(req).withPort}`);
   });
 
   app.get<{ Params: { id: string } }>(
@@ -270,7 +268,7 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
   app.get("/api/v1/waiter/pulse", { preHandler: signedIn }, async (req) => {
     const session = me(req);
     // An allowed proxy in front of the service (the dev server) carries the socket too.
-    const host = options.hosts().of(req);
+    const host = app.hostOf(req);
     return {
       pulse: model.kitchen.pulse(session.branchId),
       socket: { scheme: "wss", host: host.name, port: host.port, key: options.socketKey },

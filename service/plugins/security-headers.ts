@@ -1,0 +1,42 @@
+// Headers of every answer: no sniffing, no referrer, HSTS; no caching of API answers; one page
+// policy on every HTML answer.
+import fp from "fastify-plugin";
+import type { HostPort } from "../http";
+
+/** The one policy of every page: scripts, styles, fonts and pictures of the service's own origin. */
+export function pagePolicy(host: HostPort): string {
+  const origin = host.withPort;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // React and React Aria write style attributes.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' https://${origin}`,
+    "font-src 'self'",
+    `connect-src 'self' https://${origin} wss://${origin}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join("; ");
+}
+
+const isApi = (url: string) => url.startsWith("/api/") || url.startsWith("/apps/");
+
+export const securityHeaders = fp<{ hstsMaxAgeSeconds: number }>(
+  async (app, options) => {
+    const hsts = options.hstsMaxAgeSeconds;
+    app.addHook("onSend", async (req, reply, payload) => {
+      reply.header("x-content-type-options", "nosniff");
+      reply.header("referrer-policy", "no-referrer");
+      if (hsts > 0) reply.header("strict-transport-security", `max-age=${hsts}`);
+      if (isApi(req.url)) reply.header("cache-control", "no-store");
+      const type = reply.getHeader("content-type");
+      if (typeof type === "string" && type.startsWith("text/html")) {
+        reply.header("content-security-policy", pagePolicy(app.hostOf(req)));
+      }
+      return payload;
+    });
+  },
+  { name: "security-headers", dependencies: ["hosts"] },
+);

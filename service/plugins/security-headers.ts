@@ -1,5 +1,6 @@
-// Headers of every answer: no sniffing, no referrer, HSTS; no caching of API answers; one page
-// policy on every HTML answer.
+// Headers of every answer: no sniffing, no referrer, HSTS (through helmet); no caching of API
+// answers; one page policy on every HTML answer.
+import helmet from "@fastify/helmet";
 import fp from "fastify-plugin";
 import type { HostPort } from "../http";
 
@@ -26,10 +27,26 @@ const isApi = (url: string) => url.startsWith("/api/") || url.startsWith("/apps/
 export const securityHeaders = fp<{ hstsMaxAgeSeconds: number }>(
   async (app, options) => {
     const hsts = options.hstsMaxAgeSeconds;
+    // Helmet's other headers are off: the answers carry the documented set and no more. Its
+    // Cross-Origin-Resource-Policy would keep the phone app, on another origin, from showing the
+    // dish pictures. Its page policy is off too: it depends on the answer's type and host (below).
+    await app.register(helmet, {
+      xContentTypeOptions: true,
+      referrerPolicy: { policy: "no-referrer" },
+      strictTransportSecurity: hsts > 0 ? { maxAge: hsts, includeSubDomains: false } : false,
+      contentSecurityPolicy: false,
+      crossOriginEmbedderPolicy: false,
+      crossOriginOpenerPolicy: false,
+      crossOriginResourcePolicy: false,
+      originAgentCluster: false,
+      xDnsPrefetchControl: false,
+      xDownloadOptions: false,
+      xFrameOptions: false,
+      xPermittedCrossDomainPolicies: false,
+      xPoweredBy: false,
+      xXssProtection: false,
+    });
     app.addHook("onSend", async (req, reply, payload) => {
-      reply.header("x-content-type-options", "nosniff");
-      reply.header("referrer-policy", "no-referrer");
-      if (hsts > 0) reply.header("strict-transport-security", `max-age=${hsts}`);
       if (isApi(req.url)) reply.header("cache-control", "no-store");
       const type = reply.getHeader("content-type");
       if (typeof type === "string" && type.startsWith("text/html")) {

@@ -20,6 +20,7 @@ import { requestLimits, versionBelow } from "./plugins/request-limits";
 import { securityHeaders } from "./plugins/security-headers";
 import { PusherServer } from "./pusher";
 import { consoleRoutes } from "./routes/console";
+import { pageRoutes } from "./routes/pages";
 import { pusherRestRoutes } from "./routes/pusher-rest";
 import { staticRoutes } from "./routes/static";
 import { waiterRoutes } from "./routes/waiter";
@@ -144,7 +145,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     });
     await app.register(pusherRestRoutes, { pusher, appId: secrets.socketAppId });
     await app.register(liveSocket, { pusher });
-    await app.register(staticRoutes, { model, staticDir: options.staticDir ?? "dist/" });
+    await app.register(pageRoutes, { model });
+    await app.register(staticRoutes, { staticDir: options.staticDir ?? "dist/" });
 
     const wanted = options.port ?? (process.env.PORT ? Number(process.env.PORT) : 8443);
     await app.listen({ port: wanted, host: "127.0.0.1" });

@@ -1,4 +1,6 @@
 // Linked devices, PINs and access tokens.
+
+import type { WaiterUserJson } from "../../src/api/account";
 import { hashPin, newSalt, newToken, pinMatches, type ScryptCost, tokenHash } from "../auth";
 import { HttpError, notFound } from "../http";
 import { TOKEN_TOUCH_MS } from "../limits";
@@ -25,12 +27,10 @@ export interface Device {
 }
 
 /** The signed-in waiter with the restaurant and branch, as `/me` and `/pin` send them. */
-export interface UserRecord {
+export type UserRecord = WaiterUserJson & {
   id: number;
-  name: string;
-  restaurant: { name: string; name_ar: string; name_en: string };
   branch: { id: number; name_ar: string; name_en: string };
-}
+};
 
 export class Devices {
   private readonly q;

@@ -1,8 +1,29 @@
 // The floor and its bills: the tables with their open orders, removals, clearing, and the cashier.
+import type { FloorLineJson, FloorTableJson } from "../../src/api/floor";
 import { HttpError } from "../http";
 import { BILL_STATES, err, type OrderRow, Store, tableFlags } from "./store";
 
 const REMOVABLE_STATES = JSON.stringify(BILL_STATES.filter((s) => tableFlags(s).canRemove));
+
+// Each key of a floor line with the SQL that gives its value (fixed texts, no outside input). The
+// type holds it to the keys the app reads, plus `ready_qty` for the console.
+const LINE_JSON: Record<keyof FloorLineJson | "ready_qty", string> = {
+  index: "l.idx",
+  qty: "l.qty",
+  served_qty: "l.served_qty",
+  ready_qty: "l.ready_qty",
+  name_ar: "l.name_ar",
+  name_en: "l.name_en",
+  price_fils: "l.unit_fils * l.qty",
+  // The first parameter lists the states whose units may be removed.
+  removable: "CASE WHEN o.bill_state IN (SELECT value FROM json_each(?)) THEN l.qty - l.ready_qty ELSE 0 END",
+};
+const lineObject = `json_object(${Object.entries(LINE_JSON)
+  .map(([key, value]) => `'${key}', ${value}`)
+  .join(", ")})`;
+
+/** A table as the floor sends it; `reference` is for the console. */
+export type TableRecord = FloorTableJson & { reference: string | null };
 
 export type CashierAction = "paying" | "partial" | "paid" | "cashier" | "open";
 
@@ -14,14 +35,10 @@ export class Floor {
     const p = (sql: string) => store.db.prepare(sql);
     this.q = {
       // The bill lines of each open table order, written as JSON by SQLite in one pass: a big floor
-      // costs no object per line. The first parameter lists the states whose units may be removed.
+      // costs no object per line.
       tableLines: p(
         `SELECT o.id AS order_id, SUM(l.unit_fils * l.qty) AS total,
-         json_group_array(json_object(
-           'index', l.idx, 'qty', l.qty, 'served_qty', l.served_qty, 'ready_qty', l.ready_qty,
-           'name_ar', l.name_ar, 'name_en', l.name_en, 'price_fils', l.unit_fils * l.qty,
-           'removable', CASE WHEN o.bill_state IN (SELECT value FROM json_each(?)) THEN l.qty - l.ready_qty ELSE 0 END
-         ) ORDER BY l.idx) AS lines
+         json_group_array(${lineObject} ORDER BY l.idx) AS lines
          FROM orders o JOIN order_line l ON l.order_id = o.id
          WHERE o.branch_id = ? AND o.status = 'open' AND o.table_id IS NOT NULL AND l.qty > 0
          GROUP BY o.id`,
@@ -31,8 +48,8 @@ export class Floor {
   }
 
   /** The floor of a branch: every table with its open order's amounts and lines. */
-  tables(branchId: number): Record<string, unknown>[] {
-    return JSON.parse(this.tablesJson(branchId)) as Record<string, unknown>[];
+  tables(branchId: number): TableRecord[] {
+    return JSON.parse(this.tablesJson(branchId)) as TableRecord[];
   }
 
   /**
@@ -75,7 +92,7 @@ export class Floor {
     t: { id: number; number: string },
     order: OrderRow | undefined,
     total: number,
-  ): Record<string, unknown> {
+  ): Omit<TableRecord, "lines"> {
     const state = order ? order.bill_state : "empty";
     const flags = tableFlags(state);
     const paid = order ? Math.min(order.paid_fils, total) : 0;

@@ -10,7 +10,7 @@ import { Kitchen } from "./kitchen";
 import { Orders } from "./orders";
 import { Store } from "./store";
 
-export { type Device, normalCode } from "./devices";
+export { type BranchRow, type Device, normalCode } from "./devices";
 export type { CashierAction } from "./floor";
 export { type BillState, type LineIn, type Session, tableFlags } from "./store";
 

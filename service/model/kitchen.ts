@@ -1,4 +1,5 @@
 // The ready board and the kitchen: units made ready, served, and each waiter's chosen tables.
+import type { ReadyBoardJson, ReadyLineJson, ReadyOrderJson } from "../../src/api/ready";
 import { HttpError } from "../http";
 import { err, id, type LineRow, type Session, type Store } from "./store";
 
@@ -31,7 +32,7 @@ export class Kitchen {
 
   // ---- ready board ----
 
-  ready(session: Session): Record<string, unknown> {
+  ready(session: Session): ReadyBoardJson {
     const mine = (this.q.myTables.all(session.waiterId, session.branchId) as { table_id: number }[]).map(
       (r) => r.table_id,
     );
@@ -40,18 +41,22 @@ export class Kitchen {
     const orders = this.store
       .ordersWithLines(session.branchId, ready)
       .filter(({ order }) => order.table_id === null || mySet.has(order.table_id))
-      .map(({ order, table, lines }) => ({
-        id: order.id,
-        reference: order.reference,
-        table,
-        items: lines.map((l) => ({
-          index: l.idx,
-          qty: l.ready_qty - l.served_qty,
-          name: l.name_en,
-          name_ar: l.name_ar,
-          name_en: l.name_en,
-        })),
-      }));
+      .map(
+        ({ order, table, lines }): ReadyOrderJson => ({
+          id: order.id,
+          reference: order.reference,
+          table,
+          items: lines.map(
+            (l): ReadyLineJson => ({
+              index: l.idx,
+              qty: l.ready_qty - l.served_qty,
+              name: l.name_en,
+              name_ar: l.name_ar,
+              name_en: l.name_en,
+            }),
+          ),
+        }),
+      );
     return { orders, needs_tables: mine.length === 0, table_ids: mine.map(String) };
   }
 

@@ -1,5 +1,12 @@
 // The menu, and orders sent to a table or taken away.
 import { createHash } from "node:crypto";
+import type {
+  DishGroupJson,
+  DishOptionJson,
+  MenuAnswerJson,
+  MenuDishJson,
+  MenuSectionJson,
+} from "../../src/api/menu";
 import { HttpError, notFound } from "../http";
 import { IDEMPOTENCY_TTL_MS, MAX_LINES_PER_ORDER } from "../limits";
 import { err, id, type LineIn, type OrderRow, type Session, type Store, tableFlags } from "./store";
@@ -76,9 +83,9 @@ export class Orders {
 
   // ---- menu ----
 
-  menu(imageBase: string): { sections: unknown[]; items: unknown[] } {
+  menu(imageBase: string): MenuAnswerJson {
     const sections = (this.q.sections.all() as { idx: number; title_ar: string; title_en: string }[]).map(
-      (s) => ({
+      (s): MenuSectionJson => ({
         index: s.idx,
         title: s.title_en,
         title_ar: s.title_ar,
@@ -95,17 +102,19 @@ export class Orders {
         price_from_modifiers: number;
         sold_out: number;
       }[]
-    ).map((d) => ({
-      id: d.id,
-      name: d.name_en,
-      name_ar: d.name_ar,
-      name_en: d.name_en,
-      price: d.price,
-      price_from_modifiers: d.price_from_modifiers === 1,
-      sold_out: d.sold_out === 1,
-      section_index: d.section_idx,
-      image: `${imageBase}/images/dish-${d.id}.svg`,
-    }));
+    ).map(
+      (d): MenuDishJson => ({
+        id: d.id,
+        name: d.name_en,
+        name_ar: d.name_ar,
+        name_en: d.name_en,
+        price: d.price,
+        price_from_modifiers: d.price_from_modifiers === 1,
+        sold_out: d.sold_out === 1,
+        section_index: d.section_idx,
+        image: `${imageBase}/images/dish-${d.id}.svg`,
+      }),
+    );
     return { sections, items };
   }
 
@@ -131,21 +140,23 @@ export class Orders {
     return row ? { name: row.name_en, colour: row.colour } : null;
   }
 
-  groups(dishId: string): unknown[] {
+  groups(dishId: string): DishGroupJson[] {
     const n = id(dishId);
     if (n === null || !this.store.q.dish.get(n)) throw err.dishNotFound();
     const options = this.q.options.all(n) as OptionRow[];
-    return (this.store.q.groups.all(n) as GroupRow[]).map((g) => ({
-      id: g.id,
-      nameAr: g.name_ar,
-      nameEn: g.name_en,
-      required: g.required === 1,
-      minSelect: g.min_select,
-      maxSelect: g.max_select,
-      options: options
-        .filter((o) => o.group_id === g.id)
-        .map((o) => ({ id: o.id, nameAr: o.name_ar, nameEn: o.name_en, price: o.price })),
-    }));
+    return (this.store.q.groups.all(n) as GroupRow[]).map(
+      (g): DishGroupJson => ({
+        id: g.id,
+        nameAr: g.name_ar,
+        nameEn: g.name_en,
+        required: g.required === 1,
+        minSelect: g.min_select,
+        maxSelect: g.max_select,
+        options: options
+          .filter((o) => o.group_id === g.id)
+          .map((o): DishOptionJson => ({ id: o.id, nameAr: o.name_ar, nameEn: o.name_en, price: o.price })),
+      }),
+    );
   }
 
   /** Marks a dish sold out or back; the menu is every branch's, so every branch's pulse moves. */

@@ -1,10 +1,13 @@
 // The waiter API under /api/v1/waiter/.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
+import type { DeviceAnswerJson, MeAnswerJson, PinAnswerJson } from "../../src/api/account";
+import type { SocketAuthJson } from "../../src/api/live";
+import type { PulseJson, SavedTablesJson } from "../../src/api/ready";
 import { AttemptLimiter, GrowingDelay } from "../auth";
 import { HttpError, say } from "../http";
 import { DEFAULT_LIMITS, IDEMPOTENCY_KEY, type Limits, MAX_LINES_PER_REQUEST, MAX_QTY } from "../limits";
-import { type Model, normalCode, type Session } from "../model";
+import { type BranchRow, type Model, normalCode, type Session } from "../model";
 import type { PusherServer } from "../pusher";
 
 export interface WaiterRouteOptions {
@@ -79,6 +82,9 @@ export const limited = (seconds: number) =>
     retry_after: seconds,
   });
 
+// Besides what the app reads, the branches' names in both languages and the linked branch.
+type DeviceAnswer = DeviceAnswerJson & { branches?: BranchRow[]; branch?: BranchRow };
+
 declare module "fastify" {
   interface FastifyRequest {
     waiter: Session | null;
@@ -119,7 +125,7 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
   const me = (req: FastifyRequest): Session => req.waiter!;
   const ok = { ok: true };
 
-  app.post("/api/v1/waiter/device", async (req) => {
+  app.post("/api/v1/waiter/device", async (req): Promise<DeviceAnswer> => {
     const address = req.ip;
     const wait = deviceAddress.retryAfter(address);
     if (wait > 0) throw limited(wait);
@@ -152,7 +158,7 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
     }
   });
 
-  app.post("/api/v1/waiter/pin", async (req) => {
+  app.post("/api/v1/waiter/pin", async (req): Promise<PinAnswerJson> => {
     const body = parse(bodies.pin, req.body);
     const device = body.device_token ? model.devices.device(body.device_token) : null;
     if (!device) throw revoked();
@@ -187,9 +193,11 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
     return { token: result.token, user: model.devices.user(session) };
   });
 
-  app.get("/api/v1/waiter/me", { preHandler: signedIn }, async (req) => ({
-    user: model.devices.user(me(req)),
-  }));
+  app.get(
+    "/api/v1/waiter/me",
+    { preHandler: signedIn },
+    async (req): Promise<MeAnswerJson> => ({ user: model.devices.user(me(req)) }),
+  );
 
   app.post("/api/v1/waiter/logout", { preHandler: signedIn }, async (req) => {
     model.devices.logout(me(req));
@@ -229,7 +237,7 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
       .send(`{"tables":${model.floor.tablesJson(me(req).branchId)}}`),
   );
 
-  app.post("/api/v1/waiter/tables", { preHandler: signedIn }, async (req) => {
+  app.post("/api/v1/waiter/tables", { preHandler: signedIn }, async (req): Promise<SavedTablesJson> => {
     const body = parse(bodies.tables, req.body);
     return { table_ids: model.kitchen.saveTables(me(req), body.table_ids) };
   });
@@ -265,7 +273,7 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
     },
   );
 
-  app.get("/api/v1/waiter/pulse", { preHandler: signedIn }, async (req) => {
+  app.get("/api/v1/waiter/pulse", { preHandler: signedIn }, async (req): Promise<PulseJson> => {
     const session = me(req);
     // An allowed proxy in front of the service (the dev server) carries the socket too.
     const host = app.hostOf(req);
@@ -276,7 +284,7 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
     };
   });
 
-  app.post("/api/v1/waiter/socket/auth", { preHandler: signedIn }, async (req) => {
+  app.post("/api/v1/waiter/socket/auth", { preHandler: signedIn }, async (req): Promise<SocketAuthJson> => {
     const body = parse(bodies.socketAuth, req.body);
     if (body.channel_name !== `private-branch.${me(req).branchId}`) {
       throw new HttpError(

@@ -7,6 +7,20 @@ import { raw, serviceForTests } from "./test-support";
 // The dev server's host is the one allowed besides the service's own.
 const file = serviceForTests({ allowedHosts: ["localhost:5173"] });
 
+describe("without HSTS", () => {
+  const plain = serviceForTests({ hstsMaxAgeSeconds: 0 }, { signedIn: false });
+
+  it("sends no Strict-Transport-Security, and every other header as before", async () => {
+    const a = await raw(plain.svc, "GET", "/console");
+    expect(a.headers["strict-transport-security"]).toBeUndefined();
+    expect([a.headers["x-content-type-options"], a.headers["referrer-policy"]]).toEqual([
+      "nosniff",
+      "no-referrer",
+    ]);
+    expect(a.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+  });
+});
+
 describe("pages", () => {
   it("serves the console page, its script and the download page", async () => {
     const page = await raw(file.svc, "GET", "/console?key=whatever");
@@ -61,6 +75,23 @@ describe("pages", () => {
       undefined,
     ]);
     expect(a.headers["strict-transport-security"]).toBe("max-age=31536000");
+  });
+
+  // Refusals before any route (a long address, a bad body) carry them as well as pages and files.
+  it.each([
+    ["a page", "GET", "/console", undefined, 200],
+    ["an API answer", "GET", "/api/v1/waiter/menu", undefined, 200],
+    ["an unknown picture", "GET", "/images/dish-999999.svg", undefined, 404],
+    ["an address that is too long", "GET", `/${"a".repeat(5000)}`, undefined, 414],
+    ["a body that is not JSON", "POST", "/api/v1/waiter/device", "{not json", 400],
+  ])("answers %s with nosniff, no referrer and HSTS", async (_what, method, path, rawBody, status) => {
+    const a = await raw(file.svc, method, path, { token: file.token, rawBody });
+    expect([
+      a.status,
+      a.headers["x-content-type-options"],
+      a.headers["referrer-policy"],
+      a.headers["strict-transport-security"],
+    ]).toEqual([status, "nosniff", "no-referrer", "max-age=31536000"]);
   });
 
   it("says to build the app when there is no build", async () => {

@@ -97,6 +97,17 @@ describe("the built app", () => {
       expect([a.coding, a.vary, a.size]).toEqual([undefined, undefined, 4000]);
     });
 
+    it.each([
+      ["/assets/app-1a2b.js", "text/javascript; charset=utf-8"],
+      ["/assets/style-1a2b.css", "text/css; charset=utf-8"],
+      ["/manifest.webmanifest", "application/manifest+json"],
+    ])("sends %s as %s, compressed or not", async (path, type) => {
+      for (const accept of ["br", "gzip", "identity"]) {
+        const a = await raw(packed, "GET", path, { headers: { "accept-encoding": accept } });
+        expect([a.status, a.headers["content-type"]], accept).toEqual([200, type]);
+      }
+    });
+
     it("compresses each file once, and again when a rebuild changes it", async () => {
       const path = "/assets/later-3c4d.js";
       writeFileSync(join(packedDir, path), big("export const table = 4;"));

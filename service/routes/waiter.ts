@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { DeviceAnswerJson, MeAnswerJson, PinAnswerJson } from "../../src/api/account";
 import type { SocketAuthJson } from "../../src/api/live";
+import type { GroupsAnswerJson } from "../../src/api/menu";
 import type { PulseJson, SavedTablesJson } from "../../src/api/ready";
 import { AttemptLimiter, GrowingDelay } from "../auth";
 import { HttpError, say } from "../http";
@@ -211,7 +212,7 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
   app.get<{ Params: { id: string } }>(
     "/api/v1/waiter/menu/items/:id",
     { preHandler: signedIn },
-    async (req) => ({
+    async (req): Promise<GroupsAnswerJson> => ({
       modifierGroups: model.orders.groups(req.params.id),
     }),
   );

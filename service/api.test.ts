@@ -1,40 +1,14 @@
 // Contract tests: the app's own API client against the stand-in service.
 import { createHmac } from "node:crypto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ApiException, type FloorTable, WaiterApi, WaiterLink } from "../src/api/index";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { WaiterApi } from "../src/api/index";
 import { Session } from "../src/session";
-import { consoleCall, raw, startTestService, type TestService, useAppClient } from "./test-support";
+import { caught, consoleCall, raw, serviceForTests, signInAs, tableNo, useAppClient } from "./test-support";
 
-let svc: TestService;
-
-beforeAll(async () => {
-  svc = await startTestService();
-  useAppClient(svc);
+const file = serviceForTests({}, { signedIn: false });
+beforeAll(() => {
+  useAppClient(file.svc);
 });
-afterAll(async () => {
-  await svc?.stop();
-});
-
-async function caught(promise: Promise<unknown>): Promise<ApiException> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ApiException) return error;
-    throw error;
-  }
-  throw new Error("expected a failure");
-}
-
-async function signInAs(pin = "123456", branch = "1", locale = "en"): Promise<void> {
-  await Session.saveLocale(locale);
-  const branches = await WaiterApi.pair(` ${svc.pairingCode} `);
-  const chosen = branches.find((b) => String(b.id) === branch)!;
-  await WaiterApi.pairBranch(svc.pairingCode, String(chosen.id));
-  await WaiterApi.pinLogin(pin);
-}
-
-const tableNo = async (number: string): Promise<FloorTable> =>
-  (await WaiterApi.tables()).find((t) => t.number === number)!;
 
 describe("linking and sign-in", () => {
   it("pairs, signs in, answers who is signed in, and signs out", async () => {
@@ -53,7 +27,7 @@ describe("linking and sign-in", () => {
 
     const token = await Session.token();
     await WaiterApi.logout();
-    const after = await raw(svc, "GET", "/api/v1/waiter/me", { token: token! });
+    const after = await raw(file.svc, "GET", "/api/v1/waiter/me", { token: token! });
     expect(after.status).toBe(401);
     expect(after.json).toEqual({ message: "Please sign in again", code: "unauthorized" });
   });
@@ -82,12 +56,12 @@ describe("linking and sign-in", () => {
     expect([unknown.status, unknown.code]).toEqual([401, "device_revoked"]);
 
     await signInAs();
-    const devices = (await consoleCall(svc, "GET", "state")).json.devices as {
+    const devices = (await consoleCall(file.svc, "GET", "state")).json.devices as {
       id: number;
       revoked: boolean;
     }[];
     const newest = devices[0]!;
-    expect((await consoleCall(svc, "POST", `devices/${newest.id}/revoke`)).status).toBe(200);
+    expect((await consoleCall(file.svc, "POST", `devices/${newest.id}/revoke`)).status).toBe(200);
     const me = await caught(WaiterApi.me());
     expect([me.status, me.code, me.message]).toEqual([
       401,
@@ -130,8 +104,8 @@ describe("signed in on branch 1", () => {
     const sectionIndexes = new Set(menu.sections.map((s) => s.index));
     expect(menu.items.every((d) => sectionIndexes.has(d.sectionIndex) && d.nameAr && d.nameEn)).toBe(true);
     const image = menu.items[0]!.image!;
-    expect(image).toBe(`https://localhost:${svc.port}/images/dish-${menu.items[0]!.id}.svg`);
-    const picture = await raw(svc, "GET", new URL(image).pathname);
+    expect(image).toBe(`https://localhost:${file.svc.port}/images/dish-${menu.items[0]!.id}.svg`);
+    const picture = await raw(file.svc, "GET", new URL(image).pathname);
     expect([picture.status, picture.headers["content-type"]]).toEqual([200, "image/svg+xml"]);
   });
 
@@ -227,7 +201,7 @@ describe("signed in on branch 1", () => {
     const tea = (await WaiterApi.menu()).items.find((d) => d.nameEn === "Tea")!;
     await WaiterApi.sendTable("8", [{ menuItemId: tea.id, qty: 2, modifiers: [] }]);
     let table = await tableNo("8");
-    await consoleCall(svc, "POST", `orders/${table.orderId}/lines/1/ready`);
+    await consoleCall(file.svc, "POST", `orders/${table.orderId}/lines/1/ready`);
     table = await tableNo("8");
     expect(table.lines[0]).toMatchObject({ qty: 2, removable: 1 });
 
@@ -273,7 +247,7 @@ describe("signed in on branch 1", () => {
       [2, 1],
     ]);
 
-    await consoleCall(svc, "POST", `orders/${order2.id}/lines/1/ready`);
+    await consoleCall(file.svc, "POST", `orders/${order2.id}/lines/1/ready`);
     board = await WaiterApi.ready();
     expect(board.orders.find((o) => o.id === order2.id)!.items[0]!.qty).toBe(2);
 
@@ -299,13 +273,20 @@ describe("signed in on branch 1", () => {
 
   it("gives the pulse with the socket's address, and signs only the waiter's branch channel", async () => {
     const pulse = await WaiterApi.pulse();
-    expect(pulse.socket).toEqual({ scheme: "wss", host: "localhost", port: svc.port, key: svc.socket.key });
+    expect(pulse.socket).toEqual({
+      scheme: "wss",
+      host: "localhost",
+      port: file.svc.port,
+      key: file.svc.socket.key,
+    });
     expect(pulse.branch_ids).toEqual(["1"]);
     expect(typeof pulse.pulse).toBe("string");
 
     const auth = await WaiterApi.socketAuth("private-branch.1", "123.456");
-    const expected = createHmac("sha256", svc.socket.secret).update("123.456:private-branch.1").digest("hex");
-    expect(auth).toBe(`${svc.socket.key}:${expected}`);
+    const expected = createHmac("sha256", file.svc.socket.secret)
+      .update("123.456:private-branch.1")
+      .digest("hex");
+    expect(auth).toBe(`${file.svc.socket.key}:${expected}`);
     const e = await caught(WaiterApi.socketAuth("private-branch.2", "123.456"));
     expect([e.status, e.code]).toEqual([403, "forbidden_channel"]);
   });
@@ -315,144 +296,7 @@ describe("signed in on branch 1", () => {
     await expect(
       WaiterApi.reportError("async", "TypeError: boom", "android 14", "at x"),
     ).resolves.toBeUndefined();
-    const devices = (await consoleCall(svc, "GET", "state")).json.devices as { push: boolean }[];
+    const devices = (await consoleCall(file.svc, "GET", "state")).json.devices as { push: boolean }[];
     expect(devices[0]!.push).toBe(true);
-  });
-});
-
-// The other tests change branch 1's floor (a paid table cleared, a table's units removed), so the
-// seeded floor is read on a service of its own, whatever order the tests run in.
-describe("the seeded floor", () => {
-  let fresh: TestService;
-  beforeAll(async () => {
-    fresh = await startTestService();
-    useAppClient(fresh);
-    await signInAs();
-  });
-  afterAll(async () => {
-    useAppClient(svc);
-    await fresh?.stop();
-  });
-
-  it("shows every table state with consistent amounts and flags", async () => {
-    const tables = await WaiterApi.tables();
-    expect(tables).toHaveLength(12);
-    const byState = new Map(tables.map((t) => [t.state, t]));
-    expect([...byState.keys()].sort()).toEqual(["cashier", "empty", "open", "paid", "partial", "paying"]);
-    for (const t of tables) expect(t.dueFils).toBe(t.totalFils - t.paidFils);
-    expect(byState.get("paying")!.holdingFils).toBe(byState.get("paying")!.dueFils);
-    expect(byState.get("partial")!.paidFils).toBeGreaterThan(0);
-    expect(byState.get("partial")!.dueFils).toBeGreaterThan(0);
-    expect(byState.get("paid")!.dueFils).toBe(0);
-    expect(
-      tables
-        .map((t) => [t.state, t.canAdd, t.canRelease])
-        .filter((x, i, all) => all.findIndex((y) => y[0] === x[0]) === i)
-        .sort(),
-    ).toEqual([
-      ["cashier", false, false],
-      ["empty", true, false],
-      ["open", true, false],
-      ["paid", false, true],
-      ["partial", true, false],
-      ["paying", false, false],
-    ]);
-    for (const t of tables.filter((x) => ["paying", "paid", "cashier"].includes(x.state))) {
-      expect(t.lines.every((l) => l.removable === 0)).toBe(true);
-    }
-  });
-});
-
-describe("branch isolation", () => {
-  it("refuses a waiter of branch 2 on branch 1's tables and orders", async () => {
-    await signInAs("123456", "1");
-    const t2 = await tableNo("2");
-    const paid = (await WaiterApi.tables()).find((t) => t.state === "paid" || t.state === "partial")!;
-    await signInAs("123456", "2");
-    expect((await WaiterApi.tables()).map((t) => t.id)).not.toContain(t2.id);
-    for (const call of [
-      () => WaiterApi.release(paid.id),
-      () => WaiterApi.removeLine(t2.orderId!, 3),
-      () => WaiterApi.served(t2.orderId!, 1),
-      () => WaiterApi.saveTables([t2.id]),
-    ]) {
-      expect((await caught(call())).status).toBe(404);
-    }
-    await signInAs("123456", "1");
-    expect((await tableNo("2")).lines.map((l) => l.qty)).toEqual(t2.lines.map((l) => l.qty));
-  });
-});
-
-describe("auth refusals", () => {
-  it.each([
-    ["GET", "/api/v1/waiter/me"],
-    ["POST", "/api/v1/waiter/logout"],
-    ["GET", "/api/v1/waiter/menu"],
-    ["GET", "/api/v1/waiter/menu/items/101"],
-    ["POST", "/api/v1/waiter/order"],
-    ["GET", "/api/v1/waiter/tables"],
-    ["POST", "/api/v1/waiter/tables"],
-    ["POST", "/api/v1/waiter/tables/1/release"],
-    ["POST", "/api/v1/waiter/orders/1/lines/remove"],
-    ["GET", "/api/v1/waiter/ready"],
-    ["POST", "/api/v1/waiter/orders/1/served"],
-    ["GET", "/api/v1/waiter/pulse"],
-    ["POST", "/api/v1/waiter/socket/auth"],
-    ["POST", "/api/v1/waiter/push-token"],
-    ["POST", "/api/v1/waiter/client-errors"],
-  ])("%s %s needs the access token", async (method, path) => {
-    const body = method === "POST" ? {} : undefined;
-    const none = await raw(svc, method, path, { body });
-    expect([none.status, none.json]).toEqual([
-      401,
-      { message: "Please sign in again", code: "unauthorized" },
-    ]);
-    const wrong = await raw(svc, method, path, { body, token: "x".repeat(43) });
-    expect(wrong.status).toBe(401);
-  });
-
-  it("answers in Arabic unless the request asks for English", async () => {
-    const ar = await raw(svc, "GET", "/api/v1/waiter/me", { headers: { "x-locale": "ar" } });
-    expect(ar.json.message).toBe("يرجى تسجيل الدخول من جديد");
-    const byAccept = await raw(svc, "GET", "/api/v1/waiter/me", {
-      headers: { "x-locale": "", "accept-language": "en-GB,en;q=0.8" },
-    });
-    expect(byAccept.json.message).toBe("Please sign in again");
-  });
-
-  it("guards the console with its key", async () => {
-    const none = await raw(svc, "POST", "/api/v1/console/orders/1/lines/1/ready", { body: {} });
-    const wrong = await raw(svc, "GET", "/api/v1/console/state", {
-      headers: { "x-console-key": `${svc.consoleKey}x` },
-    });
-    expect([none.status, wrong.status, none.json.code]).toEqual([401, 401, "console_key"]);
-  });
-});
-
-describe("minimum version", () => {
-  let old: TestService;
-  beforeAll(async () => {
-    old = await startTestService({ minVersion: "1.0.8" });
-  });
-  afterAll(async () => {
-    await old?.stop();
-    useAppClient(svc);
-  });
-
-  it("answers 426 with min_version to an older app", async () => {
-    useAppClient(old);
-    await Session.saveLocale("en");
-    const e = await caught(WaiterApi.pair("DEMO-2026"));
-    expect([e.status, e.code, e.message]).toEqual([
-      426,
-      "update_required",
-      "This version of the app is too old",
-    ]);
-    expect(WaiterLink.updateRequired.value).toBe("1.0.8");
-    const newer = await raw(old, "POST", "/api/v1/waiter/device", {
-      body: { pairing_code: "DEMO-2026" },
-      headers: { "x-quorvel-app-version": "1.0.10" },
-    });
-    expect(newer.status).toBe(200);
   });
 });

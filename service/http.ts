@@ -1,4 +1,5 @@
 // Error answers and language choice shared by every route.
+import type { IncomingHttpHeaders } from "node:http";
 import type { FastifyReply, FastifyRequest } from "fastify";
 
 export class HttpError extends Error {
@@ -71,7 +72,7 @@ export class PublicHost {
     this.allowed = new Set([main, ...allowed].map((h) => h.withPort));
   }
 
-  of(req: FastifyRequest): HostPort {
+  of(req: { headers: IncomingHttpHeaders }): HostPort {
     const given = typeof req.headers.host === "string" ? parseHost(req.headers.host) : null;
     return given && this.allowed.has(given.withPort) ? given : this.main;
   }

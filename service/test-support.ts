@@ -4,11 +4,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Agent } from "undici";
+import { afterAll, beforeAll } from "vitest";
+import { ApiException, type FloorTable, WaiterApi } from "../src/api/index";
 import { WaiterLink } from "../src/api/link";
 import { waiterHttpClient } from "../src/net/node";
 import { installPlatform } from "../src/platform";
 import { type MemoryPlatform, memoryPlatform } from "../src/platform/memory";
+import { Session } from "../src/session";
 import { _resetSettings } from "../src/settings";
+import { failure } from "../src/testing/scripted";
+import { DEMO_PAIRING_CODE } from "./db";
 import { type RunningService, type ServiceOptions, startService } from "./index";
 
 export interface TestService extends RunningService {
@@ -142,4 +147,44 @@ export function useAppClient(svc: RunningService): MemoryPlatform {
   _resetSettings();
   WaiterLink._reset();
   return p;
+}
+
+/** Links a phone and signs in through the app's own client, installed with `useAppClient`. */
+export async function signInAs(pin = "123456", branch = "1", locale = "en"): Promise<void> {
+  await Session.saveLocale(locale);
+  const branches = await WaiterApi.pair(` ${DEMO_PAIRING_CODE} `);
+  const chosen = branches.find((b) => String(b.id) === branch)!;
+  await WaiterApi.pairBranch(DEMO_PAIRING_CODE, String(chosen.id));
+  await WaiterApi.pinLogin(pin);
+}
+
+/** The ApiException that `promise` fails with; a result or any other error fails the test. */
+export async function caught(promise: Promise<unknown>): Promise<ApiException> {
+  const error = await failure(promise);
+  if (error instanceof ApiException) return error;
+  throw error;
+}
+
+/**
+ * One service for a test file's tests, started before them and stopped after them; unless
+ * `signedIn` is false, with a waiter signed in on branch 1 (`token`).
+ */
+export function serviceForTests(
+  options: ServiceOptions = {},
+  { signedIn = true } = {},
+): { readonly svc: TestService; readonly token: string } {
+  const held = { svc: undefined as unknown as TestService, token: "" };
+  beforeAll(async () => {
+    held.svc = await startTestService(options);
+    if (signedIn) held.token = (await signIn(held.svc)).token;
+  });
+  afterAll(async () => {
+    await held.svc?.stop();
+  });
+  return held;
+}
+
+/** The table with this number, read through the app's own client. */
+export async function tableNo(number: string): Promise<FloorTable> {
+  return (await WaiterApi.tables()).find((t) => t.number === number)!;
 }

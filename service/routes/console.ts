@@ -10,16 +10,34 @@ import { limited, parse } from "./waiter";
 export interface ConsoleRouteOptions {
   model: Model;
   consoleKey: string;
-  /** Current automatic kitchen period in seconds (0 = off), and how to change it. */
-  auto: { get(): number; set(seconds: number): void };
+  /** The automatic kitchen's first period in seconds (0 = off); the console changes it. */
+  autoKitchenSeconds: number;
   limits?: Partial<Limits>;
   now?: () => number;
 }
 
+// Every N seconds the oldest waiting unit of each branch becomes ready; 0 stops it.
+function automaticKitchen(model: Model): { get(): number; set(seconds: number): void } {
+  let seconds = 0;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  return {
+    get: () => seconds,
+    set(next) {
+      if (timer) clearInterval(timer);
+      timer = null;
+      seconds = Math.max(0, Math.floor(next));
+      if (seconds > 0) timer = setInterval(() => model.kitchen.advanceKitchen(), seconds * 1000);
+    },
+  };
+}
+
 const amount = z.object({ amount_fils: z.number().int().min(1).max(1_000_000_000).optional() }).default({});
 
-export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions): void {
+export async function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions): Promise<void> {
   const { model } = options;
+  const auto = automaticKitchen(model);
+  auto.set(options.autoKitchenSeconds);
+  app.addHook("preClose", async () => auto.set(0));
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   // An address over its wrong keys is refused even with the right one, or the answers would still
   // tell it which guess was right. A key is counted once: a console tab left open with an old key
@@ -43,7 +61,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
 
   app.get("/api/v1/console/state", { preHandler: guard }, async (_req, reply) => {
     reply.header("cache-control", "no-store");
-    return { ...model.consoleState(), auto_seconds: options.auto.get() };
+    return { ...model.console.state(), auto_seconds: auto.get() };
   });
 
   app.post<{ Params: { orderId: string; index: string } }>(
@@ -58,7 +76,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
           "This line is not in the order",
           "هذا الصنف غير موجود في الطلب",
         );
-      model.markReady(req.params.orderId, index);
+      model.kitchen.markReady(req.params.orderId, index);
       return ok;
     },
   );
@@ -69,7 +87,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
       { preHandler: guard },
       async (req) => {
         const body = parse(amount, req.body ?? {});
-        model.cashier(req.params.tableId, action, body.amount_fils);
+        model.floor.cashier(req.params.tableId, action, body.amount_fils);
         return ok;
       },
     );
@@ -79,7 +97,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
     "/api/v1/console/devices/:id/revoke",
     { preHandler: guard },
     async (req) => {
-      model.revokeDevice(req.params.id);
+      model.devices.revokeDevice(req.params.id);
       return ok;
     },
   );
@@ -104,7 +122,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
       }),
       req.body,
     );
-    const { reference, orderId } = model.sendTakeaway(body.branch_id, body.lines);
+    const { reference, orderId } = model.orders.sendTakeaway(body.branch_id, body.lines);
     return { reference, order_id: orderId };
   });
 
@@ -113,7 +131,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
     { preHandler: guard },
     async (req) => {
       const body = parse(z.object({ sold_out: z.boolean() }), req.body);
-      model.setSoldOut(req.params.id, body.sold_out);
+      model.orders.setSoldOut(req.params.id, body.sold_out);
       return ok;
     },
   );
@@ -123,14 +141,14 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
     { preHandler: guard },
     async (req) => {
       const body = parse(z.object({ pin: z.string().regex(/^\d{6}$/) }), req.body);
-      model.setPin(req.params.id, body.pin);
+      model.devices.setPin(req.params.id, body.pin);
       return ok;
     },
   );
 
   app.post("/api/v1/console/kitchen/auto", { preHandler: guard }, async (req) => {
     const body = parse(z.object({ seconds: z.number().int().min(0).max(3600) }), req.body);
-    options.auto.set(body.seconds);
-    return { auto_seconds: options.auto.get() };
+    auto.set(body.seconds);
+    return { auto_seconds: auto.get() };
   });
 }

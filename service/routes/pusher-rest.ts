@@ -14,10 +14,10 @@ const event = z.object({
 });
 const batch = z.object({ batch: z.array(event).min(1).max(10) });
 
-export function pusherRestRoutes(
+export async function pusherRestRoutes(
   app: FastifyInstance,
   options: { pusher: PusherServer; appId: string },
-): void {
+): Promise<void> {
   const check = (req: { url: string; method: string; rawBody?: string }, appId: string) => {
     const url = new URL(req.url, "http://localhost");
     if (appId !== options.appId) throw new HttpError(404, "unknown_app", "Unknown app", "تطبيق غير معروف");

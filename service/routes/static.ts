@@ -1,37 +1,26 @@
-// Pages and files: the built web app (single-page fallback, text files compressed), dish pictures,
-// the console page and the download page.
+// The built web app: files as they are (through @fastify/static), the single-page fallback, cache
+// rules, and text files compressed once per version of the file.
 import { readFile, stat } from "node:fs/promises";
-import { extname, join, resolve, sep } from "node:path";
+import { extname, join, relative, resolve, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlib } from "node:zlib";
+import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { CONSOLE_HTML, CONSOLE_JS, DOWNLOAD_HTML, dishSvg, NO_BUILD_HTML } from "../console-page";
+import { NO_BUILD_HTML } from "../console-page";
 import { HttpError, notFound } from "../http";
-import type { Model } from "../model";
+import { htmlPage } from "./pages";
 
-const TYPES: Record<string, string> = {
+const NO_CACHE = new Set(["/sw.js", "/manifest.webmanifest", "/index.html", "/registerSW.js"]);
+
+/** Files of the build sent compressed to a client that takes it, with their types. */
+const COMPRESSED: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".mjs": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
   ".webmanifest": "application/manifest+json",
   ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".ico": "image/x-icon",
-  ".wav": "audio/wav",
-  ".mp3": "audio/mpeg",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".txt": "text/plain; charset=utf-8",
-  ".map": "application/json",
 };
-
-const NO_CACHE = new Set(["/sw.js", "/manifest.webmanifest", "/index.html", "/registerSW.js"]);
-
-/** Files of the build sent compressed to a client that takes it. */
-const COMPRESSED = new Set([".html", ".js", ".mjs", ".css", ".webmanifest", ".svg"]);
 
 type Coding = "br" | "gzip";
 
@@ -61,13 +50,21 @@ export function chooseCoding(header: string | undefined): Coding | null {
   return null;
 }
 
-export function staticRoutes(app: FastifyInstance, options: { model: Model; staticDir: string }): void {
-  const root = resolve(options.staticDir);
+const cacheRule = (urlPath: string): string =>
+  NO_CACHE.has(urlPath)
+    ? "no-cache"
+    : urlPath.startsWith("/assets/")
+      ? "public, max-age=31536000, immutable"
+      : "public, max-age=3600";
 
-  // Compressed forms of the build's files, each made once (at its first request) and kept while the
-  // file stays the same; a rebuild gives the file a new size or time and so new forms.
-  const packed = new Map<string, { stamp: string; forms: Map<Coding, Promise<Buffer>> }>();
-  const packedForm = (file: string, stamp: string, body: Buffer, coding: Coding): Promise<Buffer> => {
+// Compressed forms of the build's files, each made once (at its first request) and kept while the
+// file stays the same; a rebuild gives the file a new size or time and so new forms. A form that
+// comes out no smaller than the file is kept as null: the file goes out as it is.
+function compressedForms(): (file: string, coding: Coding) => Promise<Buffer | null> {
+  const packed = new Map<string, { stamp: string; forms: Map<Coding, Promise<Buffer | null>> }>();
+  return async (file, coding) => {
+    const info = await stat(file);
+    const stamp = `${info.size}:${info.mtimeMs}`;
     let entry = packed.get(file);
     if (!entry || entry.stamp !== stamp) {
       entry = { stamp, forms: new Map() };
@@ -76,32 +73,33 @@ export function staticRoutes(app: FastifyInstance, options: { model: Model; stat
     const forms = entry.forms;
     let form = forms.get(coding);
     if (!form) {
-      form = compressors[coding](body);
+      form = readFile(file).then(async (body) => {
+        const packedBody = await compressors[coding](body);
+        return packedBody.length < body.length ? packedBody : null;
+      });
       // A failed compression is not kept: the next request tries again.
       form.catch(() => forms.delete(coding));
       forms.set(coding, form);
     }
     return form;
   };
-  // The page policy and the other security headers are set on every HTML answer by the service.
-  const html = (reply: FastifyReply, body: string) =>
-    reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(body);
+}
 
-  app.get("/console", async (_req, reply) => html(reply, CONSOLE_HTML));
-  app.get("/console/app.js", async (_req, reply) =>
-    reply.type("text/javascript; charset=utf-8").header("cache-control", "no-cache").send(CONSOLE_JS),
-  );
-  app.get("/app/download/waiter", async (_req, reply) => html(reply, DOWNLOAD_HTML));
-
-  app.get<{ Params: { file: string } }>("/images/:file", async (req, reply) => {
-    const match = /^dish-(\d{1,9})\.svg$/.exec(req.params.file);
-    const art = match?.[1] ? options.model.dishArt(match[1]) : null;
-    if (!art) throw notFound();
-    return reply
-      .type("image/svg+xml")
-      .header("cache-control", "public, max-age=86400")
-      .send(dishSvg(art.name, art.colour));
+export async function staticRoutes(app: FastifyInstance, options: { staticDir: string }): Promise<void> {
+  const root = resolve(options.staticDir);
+  // Files go out through reply.sendFile only, after the checks below; the cache rules are ours, and
+  // a text file has the same type whether it goes out compressed or not.
+  await app.register(fastifyStatic, {
+    root,
+    serve: false,
+    cacheControl: false,
+    index: false,
+    setHeaders(reply, path) {
+      const type = COMPRESSED[extname(path).toLowerCase()];
+      if (type) reply.type(type);
+    },
   });
+  const compressed = compressedForms();
 
   const sendFile = async (
     req: FastifyRequest,
@@ -109,24 +107,16 @@ export function staticRoutes(app: FastifyInstance, options: { model: Model; stat
     urlPath: string,
     file: string,
   ): Promise<FastifyReply> => {
-    const ext = extname(file).toLowerCase();
-    const type = TYPES[ext] ?? "application/octet-stream";
-    const cache = NO_CACHE.has(urlPath)
-      ? "no-cache"
-      : urlPath.startsWith("/assets/")
-        ? "public, max-age=31536000, immutable"
-        : "public, max-age=3600";
+    reply.header("cache-control", cacheRule(urlPath));
     if (urlPath === "/sw.js") reply.header("service-worker-allowed", "/");
-    reply.type(type).header("cache-control", cache);
-    const info = await stat(file);
-    const body = await readFile(file);
-    if (!COMPRESSED.has(ext)) return reply.send(body);
-    reply.header("vary", "Accept-Encoding");
-    const coding = chooseCoding(req.headers["accept-encoding"]);
-    if (!coding) return reply.send(body);
-    const form = await packedForm(file, `${info.size}:${info.mtimeMs}`, body, coding);
-    if (form.length >= body.length) return reply.send(body);
-    return reply.header("content-encoding", coding).send(form);
+    const type = COMPRESSED[extname(file).toLowerCase()];
+    if (type) {
+      reply.header("vary", "Accept-Encoding");
+      const coding = chooseCoding(req.headers["accept-encoding"]);
+      const form = coding ? await compressed(file, coding) : null;
+      if (coding && form) return reply.type(type).header("content-encoding", coding).send(form);
+    }
+    return reply.sendFile(relative(root, file));
   };
 
   const isFile = async (file: string): Promise<boolean> => {
@@ -149,7 +139,7 @@ export function staticRoutes(app: FastifyInstance, options: { model: Model; stat
     if (decoded.includes("\0")) throw new HttpError(400, "bad_path", "Bad path", "مسار غير صالح");
     const index = join(root, "index.html");
     if (!(await isFile(index))) {
-      if (pathname === "/" || !extname(decoded)) return html(reply, NO_BUILD_HTML);
+      if (pathname === "/" || !extname(decoded)) return htmlPage(reply, NO_BUILD_HTML);
       throw notFound();
     }
     const file = resolve(root, `.${decoded}`);

@@ -1,18 +1,20 @@
 // The waiter API under /api/v1/waiter/.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
+import type { DeviceAnswerJson, MeAnswerJson, PinAnswerJson } from "../../src/api/account";
+import type { SocketAuthJson } from "../../src/api/live";
+import type { GroupsAnswerJson } from "../../src/api/menu";
+import type { PulseJson, SavedTablesJson } from "../../src/api/ready";
 import { AttemptLimiter, GrowingDelay } from "../auth";
-import { HttpError, type PublicHost, say } from "../http";
+import { HttpError, say } from "../http";
 import { DEFAULT_LIMITS, IDEMPOTENCY_KEY, type Limits, MAX_LINES_PER_REQUEST, MAX_QTY } from "../limits";
-import { type Model, normalCode, type Session } from "../model";
+import { type BranchRow, type Model, normalCode, type Session } from "../model";
 import type { PusherServer } from "../pusher";
 
 export interface WaiterRouteOptions {
   model: Model;
   pusher: PusherServer;
   socketKey: string;
-  /** Known once the service listens. */
-  hosts: () => PublicHost;
   limits?: Partial<Limits>;
   now?: () => number;
 }
@@ -81,13 +83,16 @@ export const limited = (seconds: number) =>
     retry_after: seconds,
   });
 
+// Besides what the app reads, the branches' names in both languages and the linked branch.
+type DeviceAnswer = DeviceAnswerJson & { branches?: BranchRow[]; branch?: BranchRow };
+
 declare module "fastify" {
   interface FastifyRequest {
     waiter: Session | null;
   }
 }
 
-export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions): void {
+export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions): Promise<void> {
   const { model } = options;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const now = options.now ?? Date.now;
@@ -113,7 +118,7 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
     const header = req.headers.authorization;
     const token = typeof header === "string" && header.startsWith("Bearer ") ? header.slice(7).trim() : "";
     if (!token || token.length > 256) throw unauthorized();
-    const session = model.session(token);
+    const session = model.devices.session(token);
     if (session === "revoked") throw revoked();
     if (!session) throw unauthorized();
     req.waiter = session;
@@ -121,14 +126,14 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
   const me = (req: FastifyRequest): Session => req.waiter!;
   const ok = { ok: true };
 
-  app.post("/api/v1/waiter/device", async (req) => {
+  app.post("/api/v1/waiter/device", async (req): Promise<DeviceAnswer> => {
     const address = req.ip;
     const wait = deviceAddress.retryAfter(address);
     if (wait > 0) throw limited(wait);
     const body = parse(bodies.device, req.body);
     try {
       if (body.branch_id === undefined) {
-        const branches = model.branchesForCode(body.pairing_code);
+        const branches = model.devices.branchesForCode(body.pairing_code);
         return {
           branches: branches.map((b) => ({
             id: b.id,
@@ -141,7 +146,7 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
       const code = normalCode(body.pairing_code);
       const linksWait = linksOfCode.retryAfter(code);
       if (linksWait > 0) throw limited(linksWait);
-      const { token, branch } = model.linkDevice(body.pairing_code, body.branch_id);
+      const { token, branch } = model.devices.linkDevice(body.pairing_code, body.branch_id);
       // Every link counts here, not only failed ones.
       linksOfCode.fail(code);
       return {
@@ -154,9 +159,9 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
     }
   });
 
-  app.post("/api/v1/waiter/pin", async (req) => {
+  app.post("/api/v1/waiter/pin", async (req): Promise<PinAnswerJson> => {
     const body = parse(bodies.pin, req.body);
-    const device = body.device_token ? model.device(body.device_token) : null;
+    const device = body.device_token ? model.devices.device(body.device_token) : null;
     if (!device) throw revoked();
     const keys = {
       device: String(device.id),
@@ -179,32 +184,36 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
     pinAddress.fail(keys.address);
     pinCode.fail(keys.code);
     pinRestaurant.fail(keys.restaurant);
-    const result = /^\d{6}$/.test(body.pin) ? await model.signIn(device, body.pin) : null;
+    const result = /^\d{6}$/.test(body.pin) ? await model.devices.signIn(device, body.pin) : null;
     if (!result) throw new HttpError(401, "invalid_pin", "Wrong PIN", "الرمز السري غير صحيح");
     pinDevice.clear(keys.device);
     pinAddress.undo(keys.address);
     pinCode.undo(keys.code);
     pinRestaurant.undo(keys.restaurant);
-    const session = model.session(result.token) as Session;
-    return { token: result.token, user: model.user(session) };
+    const session = model.devices.session(result.token) as Session;
+    return { token: result.token, user: model.devices.user(session) };
   });
 
-  app.get("/api/v1/waiter/me", { preHandler: signedIn }, async (req) => ({ user: model.user(me(req)) }));
+  app.get(
+    "/api/v1/waiter/me",
+    { preHandler: signedIn },
+    async (req): Promise<MeAnswerJson> => ({ user: model.devices.user(me(req)) }),
+  );
 
   app.post("/api/v1/waiter/logout", { preHandler: signedIn }, async (req) => {
-    model.logout(me(req));
+    model.devices.logout(me(req));
     return ok;
   });
 
   app.get("/api/v1/waiter/menu", { preHandler: signedIn }, async (req) => {
-    return model.menu(`https://${options.hosts().of(req).withPort}`);
+    return model.orders.menu(`https://${app.hostOf(req).withPort}`);
   });
 
   app.get<{ Params: { id: string } }>(
     "/api/v1/waiter/menu/items/:id",
     { preHandler: signedIn },
-    async (req) => ({
-      modifierGroups: model.groups(req.params.id),
+    async (req): Promise<GroupsAnswerJson> => ({
+      modifierGroups: model.orders.groups(req.params.id),
     }),
   );
 
@@ -219,24 +228,26 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
       );
     }
     const body = parse(bodies.order, req.body);
-    const { reference, orderId } = model.sendOrder(me(req), body.number, body.lines, header);
+    const { reference, orderId } = model.orders.sendOrder(me(req), body.number, body.lines, header);
     return { reference, order_id: orderId };
   });
 
   app.get("/api/v1/waiter/tables", { preHandler: signedIn }, async (req, reply) =>
-    reply.type("application/json; charset=utf-8").send(`{"tables":${model.tablesJson(me(req).branchId)}}`),
+    reply
+      .type("application/json; charset=utf-8")
+      .send(`{"tables":${model.floor.tablesJson(me(req).branchId)}}`),
   );
 
-  app.post("/api/v1/waiter/tables", { preHandler: signedIn }, async (req) => {
+  app.post("/api/v1/waiter/tables", { preHandler: signedIn }, async (req): Promise<SavedTablesJson> => {
     const body = parse(bodies.tables, req.body);
-    return { table_ids: model.saveTables(me(req), body.table_ids) };
+    return { table_ids: model.kitchen.saveTables(me(req), body.table_ids) };
   });
 
   app.post<{ Params: { id: string } }>(
     "/api/v1/waiter/tables/:id/release",
     { preHandler: signedIn },
     async (req) => {
-      model.release(me(req).branchId, req.params.id);
+      model.floor.release(me(req).branchId, req.params.id);
       return ok;
     },
   );
@@ -246,35 +257,35 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
     { preHandler: signedIn },
     async (req) => {
       const body = parse(bodies.removeLine, req.body);
-      model.removeLine(me(req).branchId, req.params.id, body.index);
+      model.floor.removeLine(me(req).branchId, req.params.id, body.index);
       return ok;
     },
   );
 
-  app.get("/api/v1/waiter/ready", { preHandler: signedIn }, async (req) => model.ready(me(req)));
+  app.get("/api/v1/waiter/ready", { preHandler: signedIn }, async (req) => model.kitchen.ready(me(req)));
 
   app.post<{ Params: { id: string } }>(
     "/api/v1/waiter/orders/:id/served",
     { preHandler: signedIn },
     async (req) => {
       const body = parse(bodies.served, req.body);
-      model.served(me(req).branchId, req.params.id, body.index);
+      model.kitchen.served(me(req).branchId, req.params.id, body.index);
       return ok;
     },
   );
 
-  app.get("/api/v1/waiter/pulse", { preHandler: signedIn }, async (req) => {
+  app.get("/api/v1/waiter/pulse", { preHandler: signedIn }, async (req): Promise<PulseJson> => {
     const session = me(req);
     // An allowed proxy in front of the service (the dev server) carries the socket too.
-    const host = options.hosts().of(req);
+    const host = app.hostOf(req);
     return {
-      pulse: model.pulse(session.branchId),
+      pulse: model.kitchen.pulse(session.branchId),
       socket: { scheme: "wss", host: host.name, port: host.port, key: options.socketKey },
       branch_ids: [String(session.branchId)],
     };
   });
 
-  app.post("/api/v1/waiter/socket/auth", { preHandler: signedIn }, async (req) => {
+  app.post("/api/v1/waiter/socket/auth", { preHandler: signedIn }, async (req): Promise<SocketAuthJson> => {
     const body = parse(bodies.socketAuth, req.body);
     if (body.channel_name !== `private-branch.${me(req).branchId}`) {
       throw new HttpError(
@@ -289,13 +300,13 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
 
   app.post("/api/v1/waiter/push-token", { preHandler: signedIn }, async (req) => {
     const body = parse(bodies.pushToken, req.body);
-    model.pushToken(me(req), body.token);
+    model.devices.pushToken(me(req), body.token);
     return ok;
   });
 
   app.post("/api/v1/waiter/client-errors", { preHandler: signedIn }, async (req) => {
     const body = parse(bodies.clientError, req.body);
-    model.clientError(me(req), body);
+    model.devices.clientError(me(req), body);
     return ok;
   });
 }

@@ -11,6 +11,30 @@ export interface WaiterUser {
   readonly restaurantEn: string;
 }
 
+/** The `user` of an answer as {@link WaiterUser.fromJson} reads it. */
+export interface WaiterUserJson {
+  name?: string;
+  restaurant?: { name?: string; name_ar?: string; name_en?: string };
+}
+
+/** The answer to `POST /device`: the code's branches, or the linked device's token. */
+export interface DeviceAnswerJson {
+  /** Each branch as the login screen reads it. */
+  branches?: { id?: string | number; name?: string }[];
+  device_token?: string;
+}
+
+/** The answer to `POST /pin`. */
+export interface PinAnswerJson {
+  token?: string;
+  user?: WaiterUserJson;
+}
+
+/** The answer to `GET /me`. */
+export interface MeAnswerJson {
+  user?: WaiterUserJson;
+}
+
 export const WaiterUser = {
   fromJson(json: JsonLike): WaiterUser {
     const restaurant = object(json.restaurant);

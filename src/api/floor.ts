@@ -13,6 +13,17 @@ export interface FloorLine {
   readonly removable: number;
 }
 
+/** One bill line as {@link FloorLine.fromJson} reads it. */
+export interface FloorLineJson {
+  index?: number;
+  qty?: number;
+  served_qty?: number;
+  name_ar?: string;
+  name_en?: string;
+  price_fils?: number;
+  removable?: number;
+}
+
 export const FloorLine = {
   fromJson(json: JsonLike): FloorLine {
     return {
@@ -52,6 +63,26 @@ export interface FloorTable {
   readonly canAdd: boolean;
   readonly canRelease: boolean;
   readonly lines: readonly FloorLine[];
+}
+
+/** One table as {@link FloorTable.fromJson} reads it. */
+export interface FloorTableJson {
+  id?: string | number;
+  number?: string | number;
+  state?: string;
+  order_id?: string | number | null;
+  total_fils?: number;
+  paid_fils?: number;
+  due_fils?: number;
+  holding_fils?: number;
+  can_add?: boolean;
+  can_release?: boolean;
+  lines?: FloorLineJson[];
+}
+
+/** The answer to `GET /tables`. */
+export interface TablesAnswerJson {
+  tables?: FloorTableJson[];
 }
 
 export const FloorTable = {

@@ -2,6 +2,11 @@
 import { text } from "./json";
 import { send } from "./transport";
 
+/** The answer to `POST /socket/auth`. */
+export interface SocketAuthJson {
+  auth?: string;
+}
+
 /** The signature that lets this socket join `channelName`; empty when the answer has none. */
 export async function socketAuth(channelName: string, socketId: string): Promise<string> {
   const answer = await send("POST", "/api/v1/waiter/socket/auth", {

@@ -11,6 +11,14 @@ export interface MenuSection {
   readonly titleEn: string;
 }
 
+/** One section as {@link MenuSection.fromJson} reads it. */
+export interface MenuSectionJson {
+  index?: number;
+  title?: string;
+  title_ar?: string;
+  title_en?: string;
+}
+
 export const MenuSection = {
   fromJson(json: JsonLike): MenuSection {
     const title = text(json.title);
@@ -41,6 +49,19 @@ export interface MenuDish {
   readonly soldOut: boolean;
   readonly sectionIndex: number;
   readonly image: string | null;
+}
+
+/** One dish as {@link MenuDish.fromJson} reads it. */
+export interface MenuDishJson {
+  id?: string | number;
+  name?: string;
+  name_ar?: string;
+  name_en?: string;
+  price?: number;
+  price_from_modifiers?: boolean;
+  sold_out?: boolean;
+  section_index?: number;
+  image?: string | null;
 }
 
 export const MenuDish = {
@@ -85,6 +106,14 @@ export interface DishOption {
   readonly price: number;
 }
 
+/** One option as {@link DishOption.fromJson} reads it. */
+export interface DishOptionJson {
+  id?: string | number;
+  nameAr?: string;
+  nameEn?: string;
+  price?: number;
+}
+
 export const DishOption = {
   fromJson(json: JsonLike, groupId: string, ar: boolean): DishOption {
     return {
@@ -103,6 +132,33 @@ export interface DishGroup {
   readonly minSelect: number;
   readonly maxSelect: number;
   readonly options: readonly DishOption[];
+}
+
+/** One option group as {@link DishGroup.fromJson} reads it. */
+export interface DishGroupJson {
+  id?: string | number;
+  nameAr?: string;
+  nameEn?: string;
+  required?: boolean;
+  minSelect?: number;
+  maxSelect?: number;
+  options?: DishOptionJson[];
+}
+
+/** The answer to `GET /menu`. */
+export interface MenuAnswerJson {
+  sections?: MenuSectionJson[];
+  items?: MenuDishJson[];
+}
+
+/** The answer to `GET /menu/items/{id}`. */
+export interface GroupsAnswerJson {
+  modifierGroups?: DishGroupJson[];
+}
+
+/** The answer to `POST /order`. */
+export interface OrderAnswerJson {
+  reference?: string;
 }
 
 export const DishGroup = {

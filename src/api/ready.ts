@@ -10,6 +10,15 @@ export interface ReadyLine {
   readonly nameEn: string;
 }
 
+/** One ready line as {@link ReadyLine.fromJson} reads it. */
+export interface ReadyLineJson {
+  index?: number;
+  qty?: number;
+  name?: string;
+  name_ar?: string;
+  name_en?: string;
+}
+
 export const ReadyLine = {
   fromJson(json: JsonLike): ReadyLine {
     const name = text(json.name);
@@ -30,6 +39,14 @@ export interface ReadyOrder {
   readonly items: readonly ReadyLine[];
 }
 
+/** One order of the board as {@link ReadyOrder.fromJson} reads it. */
+export interface ReadyOrderJson {
+  id?: string | number;
+  reference?: string;
+  table?: string | number;
+  items?: ReadyLineJson[];
+}
+
 export const ReadyOrder = {
   fromJson(json: JsonLike): ReadyOrder {
     return {
@@ -45,6 +62,25 @@ export interface ReadyBoard {
   readonly orders: readonly ReadyOrder[];
   readonly needsTables: boolean;
   readonly tableIds: readonly string[];
+}
+
+/** The answer to `GET /ready` as {@link ReadyBoard.fromJson} reads it. */
+export interface ReadyBoardJson {
+  orders?: ReadyOrderJson[];
+  needs_tables?: boolean;
+  table_ids?: (string | number)[];
+}
+
+/** The answer to `POST /tables`: the choice the service kept. */
+export interface SavedTablesJson {
+  table_ids?: (string | number)[];
+}
+
+/** The pulse answer as the pulse watcher and the live socket read it. */
+export interface PulseJson {
+  pulse?: string | number;
+  socket?: { scheme?: string; host?: string; port?: number; key?: string };
+  branch_ids?: (string | number)[];
 }
 
 export const ReadyBoard = {

@@ -1,0 +1,48 @@
+// Every error answer is `{message, code}` in the request's language, never a stack trace.
+import type { FastifyError } from "fastify";
+import fp from "fastify-plugin";
+import { HttpError, notFound, sendError } from "../http";
+
+export const errors = fp<{ quiet: boolean }>(
+  async (app, options) => {
+    app.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
+      if (error instanceof HttpError) {
+        if (error.status === 429 && typeof error.extra.retry_after === "number") {
+          reply.header("retry-after", String(error.extra.retry_after));
+        }
+        return sendError(req, reply, error);
+      }
+      const status = (error as FastifyError).statusCode ?? 500;
+      if (status === 413) {
+        return sendError(
+          req,
+          reply,
+          new HttpError(413, "body_too_large", "The request is too large", "الطلب كبير جداً"),
+        );
+      }
+      if (status === 415) {
+        return sendError(
+          req,
+          reply,
+          new HttpError(
+            415,
+            "unsupported_media_type",
+            "Send the body as application/json",
+            "أرسل الطلب بصيغة JSON",
+          ),
+        );
+      }
+      if (status >= 400 && status < 500) {
+        return sendError(
+          req,
+          reply,
+          new HttpError(400, "bad_request", "The request is not valid", "الطلب غير صالح"),
+        );
+      }
+      if (!options.quiet) req.log.error({ err: error }, "request failed");
+      return sendError(req, reply, new HttpError(500, "server_error", "Something went wrong", "حدث خطأ ما"));
+    });
+    app.setNotFoundHandler((req, reply) => sendError(req, reply, notFound()));
+  },
+  { name: "errors" },
+);

@@ -1,0 +1,166 @@
+// How the workspace sits on a phone and a tablet, in both directions: the top bar on a small phone,
+// a long bill, the table picker, the section rail, the transient message over a dialog, the dish
+// pictures and the long press. Boxes are measured in the page, colours read from screenshots.
+import { expect, type Page, test } from "@playwright/test";
+import { appUrl, pairingCode, pins, tableCard, toEnglish } from "./helpers";
+import { openOrderTab } from "./order-helpers";
+
+type Lang = "ar" | "en";
+const LANGS: readonly Lang[] = ["ar", "en"];
+
+async function signIn(page: Page, lang: Lang): Promise<void> {
+  await page.goto(appUrl());
+  await page.getByPlaceholder("XXXX-XXXX").fill(pairingCode());
+  await page.getByPlaceholder("XXXX-XXXX").press("Enter");
+  await page.locator(".branch-list button").first().click();
+  await page.getByPlaceholder("••••••").fill(pins()[0] ?? "");
+  await page.getByPlaceholder("••••••").press("Enter");
+  await page.getByTestId("workspace").waitFor();
+  if (lang === "en") await toEnglish(page);
+}
+
+const json = (body: unknown) => ({
+  status: 200,
+  contentType: "application/json",
+  body: JSON.stringify(body),
+});
+
+/** A table as the service sends it, with `lines` lines, open for more dishes and for clearing. */
+function tableJson(id: number, lineCount: number) {
+  return {
+    id,
+    number: String(id),
+    state: "paid",
+    order_id: 900 + id,
+    total_fils: 12_500,
+    paid_fils: 12_500,
+    due_fils: 0,
+    holding_fils: 0,
+    can_add: true,
+    can_release: true,
+    lines: Array.from({ length: lineCount }, (_, i) => ({
+      index: i,
+      qty: 1 + (i % 3),
+      served_qty: i % 2,
+      name_ar: `صنف رقم ${i + 1}`,
+      name_en: `Dish number ${i + 1}`,
+      price_fils: 1000 + i * 100,
+      removable: 1,
+    })),
+  };
+}
+
+/** Answers the floor with `tables` instead of the stand-in's. */
+async function serveFloor(page: Page, tables: unknown[]): Promise<void> {
+  await page.route("**/api/v1/waiter/tables", (route) => route.fulfill(json({ tables })));
+}
+
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+const intersect = (a: Box, b: Box) =>
+  a.x < b.x + b.width - 0.5 &&
+  b.x < a.x + a.width - 0.5 &&
+  a.y < b.y + b.height - 0.5 &&
+  b.y < a.y + a.height - 0.5;
+const inside = (inner: Box, outer: Box) =>
+  inner.x >= outer.x - 0.5 &&
+  inner.y >= outer.y - 0.5 &&
+  inner.x + inner.width <= outer.x + outer.width + 0.5 &&
+  inner.y + inner.height <= outer.y + outer.height + 0.5;
+
+/** The pixels of a PNG, decoded by the page itself. */
+async function pixels(page: Page, png: Buffer): Promise<{ width: number; height: number; data: number[] }> {
+  return page.evaluate(async (b64) => {
+    const blob = await (await fetch(`data:image/png;base64,${b64}`)).blob();
+    const bitmap = await createImageBitmap(blob);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext("2d")!;
+    context.drawImage(bitmap, 0, 0);
+    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    return { width: bitmap.width, height: bitmap.height, data: Array.from(data) };
+  }, png.toString("base64"));
+}
+
+/** Relative luminance of an sRGB colour. */
+function luminance(r: number, g: number, b: number): number {
+  const lin = (c: number) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/** The contrast between the lightest and the darkest pixel of a picture. */
+function contrastSpan(p: { data: number[] }): { lightest: number; darkest: number; ratio: number } {
+  let lightest = 0;
+  let darkest = 1;
+  for (let i = 0; i < p.data.length; i += 4) {
+    const l = luminance(p.data[i]!, p.data[i + 1]!, p.data[i + 2]!);
+    lightest = Math.max(lightest, l);
+    darkest = Math.min(darkest, l);
+  }
+  return { lightest, darkest, ratio: (lightest + 0.05) / (darkest + 0.05) };
+}
+
+test.describe("a long bill", () => {
+  for (const lang of LANGS) {
+    test(`only its lines scroll; the title, the amounts and the actions stay in sight, ${lang}`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: 412, height: 915 });
+      await serveFloor(page, [tableJson(1, 16), tableJson(2, 3)]);
+      await signIn(page, lang);
+      await tableCard(page, "1").click();
+      const bill = page.getByTestId("bill");
+      await expect(bill.locator(".bill-line")).toHaveCount(16);
+      const measure = () =>
+        bill.evaluate((el) => {
+          const box = (e: Element | null) => {
+            const r = e!.getBoundingClientRect();
+            return { x: r.x, y: r.y, width: r.width, height: r.height };
+          };
+          const content = el.querySelector(".dialog-content")!;
+          const list = el.querySelector(".bill-lines")!;
+          return {
+            dialog: box(el),
+            content: { scroll: content.scrollHeight, client: content.clientHeight },
+            list: { scroll: list.scrollHeight, client: list.clientHeight },
+            fixed: [".dialog-title", ".bill-state", ".bill-amounts", ".bill-release", ".button-filled"].map(
+              (s) => box(el.querySelector(s)),
+            ),
+            listBox: box(list),
+          };
+        });
+      const long = await measure();
+      expect(long.dialog.height).toBeLessThanOrEqual(0.78 * 915 + 0.5);
+      expect(long.dialog.height).toBeGreaterThan(0.78 * 915 - 2);
+      expect(long.content.scroll, "the dialog itself does not scroll").toBeLessThanOrEqual(
+        long.content.client,
+      );
+      expect(long.list.scroll, "the lines scroll").toBeGreaterThan(long.list.client + 48);
+      for (const box of long.fixed) expect(inside(box, long.dialog)).toBe(true);
+      // Scrolled to its end, the list shows its last line and everything else stays where it was.
+      await bill.locator(".bill-line").last().scrollIntoViewIfNeeded();
+      await expect(bill.locator(".bill-line").last()).toBeInViewport();
+      const scrolled = await measure();
+      expect(scrolled.fixed).toEqual(long.fixed);
+      const last = (await bill.locator(".bill-line").last().boundingBox())!;
+      expect(inside(last, scrolled.listBox)).toBe(true);
+
+      // A short bill is as tall as its content.
+      await page.keyboard.press("Escape");
+      await expect(bill).toBeHidden();
+      await tableCard(page, "2").click();
+      await expect(bill.locator(".bill-line")).toHaveCount(3);
+      const short = await measure();
+      expect(short.list.scroll).toBeLessThanOrEqual(short.list.client);
+      expect(short.content.scroll).toBeLessThanOrEqual(short.content.client);
+      expect(short.dialog.height).toBeLessThan(0.78 * 915 - 100);
+    });
+  }
+});

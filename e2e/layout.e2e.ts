@@ -164,3 +164,38 @@ test.describe("a long bill", () => {
     });
   }
 });
+
+test.describe("the table picker", () => {
+  for (const lang of LANGS) {
+    test(`is as wide as the screen allows and centres its "no tables" text, ${lang}`, async ({ page }) => {
+      await serveFloor(page, []);
+      await signIn(page, lang);
+      await openOrderTab(page, lang === "ar");
+      for (const [width, height] of [
+        [412, 915],
+        [1024, 768],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await page.getByTestId("table-button").click();
+        const picker = page.getByTestId("table-picker");
+        await expect(picker).toContainText(
+          lang === "ar" ? "ما فيه طاولات مسجّلة في الفرع" : "This branch has no tables yet",
+        );
+        const m = await picker.evaluate((el) => {
+          const text = el.querySelector(".dialog-content > p")!.firstChild!;
+          const range = document.createRange();
+          range.selectNodeContents(text);
+          const t = range.getBoundingClientRect();
+          const d = el.getBoundingClientRect();
+          return { left: d.left, right: d.right, textCentre: (t.left + t.right) / 2 };
+        });
+        // The overlay keeps 16 px on each side; nothing else narrows the picker.
+        expect(m.left).toBeCloseTo(16, 0);
+        expect(m.right).toBeCloseTo(width - 16, 0);
+        expect(Math.abs(m.textCentre - (m.left + m.right) / 2)).toBeLessThanOrEqual(1);
+        await page.keyboard.press("Escape");
+        await expect(picker).toBeHidden();
+      }
+    });
+  }
+});

@@ -107,6 +107,61 @@ function contrastSpan(p: { data: number[] }): { lightest: number; darkest: numbe
   return { lightest, darkest, ratio: (lightest + 0.05) / (darkest + 0.05) };
 }
 
+test.describe("the top bar on a small phone", () => {
+  for (const lang of LANGS) {
+    test(`no two of its items overlap and none spills out of its box, 320 to 412 wide, ${lang}`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: 320, height: 700 });
+      await page.route("**/api/v1/waiter/ready", (route) =>
+        route.fulfill(json({ orders: [], needs_tables: false, table_ids: ["1", "2"] })),
+      );
+      await signIn(page, lang);
+      await expect(page.getByTestId("my-tables")).toHaveText(lang === "ar" ? "طاولاتي 2" : "My tables 2");
+      for (const width of [320, 360, 412]) {
+        await page.setViewportSize({ width, height: 700 });
+        const bar = await page.locator(".home-bar").evaluate((el) => {
+          const box = (e: Element | null) => {
+            const r = e!.getBoundingClientRect();
+            return { x: r.x, y: r.y, width: r.width, height: r.height };
+          };
+          const q = (s: string) => el.querySelector(s);
+          const tables = q(".my-tables-button") as HTMLElement;
+          return {
+            bar: box(el),
+            dot: box(q(".link-dot")),
+            titles: box(q(".home-bar-titles")),
+            wordmark: box(q(".home-wordmark")),
+            line: box(q(".home-bar-line")),
+            tables: box(tables),
+            tablesIcon: box(tables.querySelector("svg")),
+            tablesSpill: tables.scrollWidth - tables.clientWidth,
+            menu: box(q(".home-menu-button")),
+          };
+        });
+        const items = {
+          dot: bar.dot,
+          wordmark: bar.wordmark,
+          line: bar.line,
+          tables: bar.tables,
+          menu: bar.menu,
+        };
+        const entries = Object.entries(items);
+        for (const [i, [a, boxA]] of entries.entries()) {
+          expect(inside(boxA, bar.bar), `${a} within the bar at ${width}`).toBe(true);
+          for (const [b, boxB] of entries.slice(i + 1))
+            expect(intersect(boxA, boxB), `${a} and ${b} at ${width}`).toBe(false);
+        }
+        expect(inside(bar.wordmark, bar.titles), `wordmark within its column at ${width}`).toBe(true);
+        expect(inside(bar.line, bar.titles), `title line within its column at ${width}`).toBe(true);
+        expect(inside(bar.tablesIcon, bar.tables), `icon within its button at ${width}`).toBe(true);
+        expect(bar.tablesSpill, `the button's label is whole at ${width}`).toBeLessThanOrEqual(0);
+        expect(bar.wordmark.height).toBeCloseTo(34, 0);
+      }
+    });
+  }
+});
+
 test.describe("a long bill", () => {
   for (const lang of LANGS) {
     test(`only its lines scroll; the title, the amounts and the actions stay in sight, ${lang}`, async ({

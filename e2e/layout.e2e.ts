@@ -254,3 +254,65 @@ test.describe("the table picker", () => {
     });
   }
 });
+
+test.describe("the section rail", () => {
+  for (const lang of LANGS) {
+    test(`aligns a title in the other script to the rail's start like the others, ${lang}`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: 1024, height: 768 });
+      // One section has a title in English only, another one in Arabic only.
+      await page.route("**/api/v1/waiter/menu", async (route) => {
+        const menu = await (await route.fetch()).json();
+        menu.sections[1].title_ar = "";
+        menu.sections[2].title_en = "";
+        await route.fulfill(json(menu));
+      });
+      await signIn(page, lang);
+      await openOrderTab(page, lang === "ar");
+      const rail = page.getByTestId("section-rail");
+      await expect(rail.getByRole("radio")).toHaveCount(6);
+      const edges = await rail.evaluate((el) => {
+        const rtl = getComputedStyle(el).direction === "rtl";
+        return [...el.querySelectorAll("[role=radio]")].map((item) => {
+          // The glyphs' own extent: a range over the text node, not over the box that holds it.
+          const range = document.createRange();
+          range.selectNodeContents(document.createTreeWalker(item, NodeFilter.SHOW_TEXT).nextNode()!);
+          const text = range.getBoundingClientRect();
+          const own = item.getBoundingClientRect();
+          // Distance of the text from the item's start side.
+          return Math.round(rtl ? own.right - text.right : text.left - own.left);
+        });
+      });
+      expect(new Set(edges).size, `start offsets ${edges.join(", ")}`).toBe(1);
+    });
+  }
+});
+
+test.describe("a long press", () => {
+  test("on a dish with none in the cart does nothing: it adds none and opens no sheet", async ({ page }) => {
+    await page.clock.install();
+    await signIn(page, "ar");
+    await openOrderTab(page);
+    const card = (name: string) =>
+      page
+        .locator(".dish-card")
+        .filter({ has: page.locator(".dish-label", { hasText: new RegExp(`^${name}$`) }) });
+    const longPress = async (name: string) => {
+      const box = (await card(name).boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.clock.runFor(800);
+      await page.mouse.up();
+    };
+    await longPress("حمص");
+    // فتوش has options: a tap opens its sheet.
+    await longPress("فتوش");
+    // A tap still adds; had a sheet opened, it would take this tap instead.
+    await card("تبولة").click({ timeout: 5_000 });
+    await expect(card("تبولة").getByTestId("count-badge")).toHaveText("1");
+    await expect(card("حمص").getByTestId("count-badge")).toHaveCount(0);
+    await expect(page.getByTestId("options-sheet")).toHaveCount(0);
+    await expect(page.getByTestId("send-bar")).toContainText("1");
+  });
+});

@@ -73,17 +73,22 @@ const inside = (inner: Box, outer: Box) =>
   inner.x + inner.width <= outer.x + outer.width + 0.5 &&
   inner.y + inner.height <= outer.y + outer.height + 0.5;
 
-/** The pixels of a PNG, decoded by the page itself. */
+/** The pixels of a PNG, decoded by a blank page beside `page` (the app's own policy forbids it). */
 async function pixels(page: Page, png: Buffer): Promise<{ width: number; height: number; data: number[] }> {
-  return page.evaluate(async (b64) => {
-    const blob = await (await fetch(`data:image/png;base64,${b64}`)).blob();
-    const bitmap = await createImageBitmap(blob);
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext("2d")!;
-    context.drawImage(bitmap, 0, 0);
-    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-    return { width: bitmap.width, height: bitmap.height, data: Array.from(data) };
-  }, png.toString("base64"));
+  const blank = await page.context().newPage();
+  try {
+    return await blank.evaluate(async (b64) => {
+      const blob = await (await fetch(`data:image/png;base64,${b64}`)).blob();
+      const bitmap = await createImageBitmap(blob);
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext("2d")!;
+      context.drawImage(bitmap, 0, 0);
+      const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+      return { width: bitmap.width, height: bitmap.height, data: Array.from(data) };
+    }, png.toString("base64"));
+  } finally {
+    await blank.close();
+  }
 }
 
 /** Relative luminance of an sRGB colour. */
@@ -287,6 +292,86 @@ test.describe("the section rail", () => {
       expect(new Set(edges).size, `start offsets ${edges.join(", ")}`).toBe(1);
     });
   }
+});
+
+test.describe("the dish pictures", () => {
+  test("draw no letters, keep their pictogram whole in any tile shape, and nothing competes with sold out", async ({
+    page,
+    browser,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 700 });
+    let items: { image: string; section_index: number }[] = [];
+    await page.route("**/api/v1/waiter/menu", async (route) => {
+      const answer = await route.fetch();
+      items = (await answer.json()).items;
+      await route.fulfill({ response: answer });
+    });
+    await signIn(page, "ar");
+    await openOrderTab(page);
+    expect(items.length).toBeGreaterThan(20);
+    for (const item of items) {
+      const svg = await (await page.request.get(item.image)).text();
+      expect(svg).toMatch(/^<svg /);
+      expect(svg, item.image).not.toMatch(/<text/);
+    }
+
+    // One dish of each section, drawn in very wide, very tall and the smallest tiles.
+    const bySection = [...new Map(items.map((i) => [i.section_index, i.image])).values()];
+    // Whole pixels, so that the edge rows are the picture's own.
+    const labContext = await browser.newContext({ ignoreHTTPSErrors: true, deviceScaleFactor: 1 });
+    const lab = await labContext.newPage();
+    for (const image of bySection) {
+      for (const [width, height] of [
+        [240, 60],
+        [60, 240],
+        [72, 56],
+      ] as const) {
+        await lab.setContent(
+          `<img src="${image}" style="display:block;width:${width}px;height:${height}px;object-fit:cover">`,
+        );
+        await lab.locator("img").evaluate((img: HTMLImageElement) => img.decode());
+        const p = await pixels(lab, await lab.locator("img").screenshot());
+        const at = (x: number, y: number) => p.data.slice((y * p.width + x) * 4, (y * p.width + x) * 4 + 3);
+        const ground = at(0, 0);
+        const differs = (x: number, y: number) => at(x, y).some((c, i) => Math.abs(c - ground[i]!) > 12);
+        let minX = p.width;
+        let minY = p.height;
+        let maxX = -1;
+        let maxY = -1;
+        for (let y = 0; y < p.height; y++)
+          for (let x = 0; x < p.width; x++)
+            if (differs(x, y)) {
+              minX = Math.min(minX, x);
+              maxX = Math.max(maxX, x);
+              minY = Math.min(minY, y);
+              maxY = Math.max(maxY, y);
+            }
+        const shape = `${image} at ${width}x${height}`;
+        expect(maxX, `a pictogram in ${shape}`).toBeGreaterThan(0);
+        // Whole: it keeps clear of every edge, and it is centred.
+        expect(Math.min(minX, minY, p.width - 1 - maxX, p.height - 1 - maxY), shape).toBeGreaterThanOrEqual(
+          2,
+        );
+        expect(Math.abs(minX + maxX - (p.width - 1)), shape).toBeLessThanOrEqual(3);
+        expect(Math.abs(minY + maxY - (p.height - 1)), shape).toBeLessThanOrEqual(3);
+        // And large enough to read: at least half of the tile's shorter side.
+        expect(Math.max(maxX - minX, maxY - minY), shape).toBeGreaterThanOrEqual(Math.min(width, height) / 2);
+      }
+    }
+    await labContext.close();
+
+    // Under the sold-out layer, nothing as light as the white "نفد" text shows through.
+    const soldOut = page.locator(".dish-card[data-sold-out]").first();
+    await expect(soldOut.locator(".sold-out-layer")).toHaveText("نفد");
+    await soldOut.locator("img").evaluate((img: HTMLImageElement) => img.decode());
+    await page.addStyleTag({ content: ".sold-out-layer { color: transparent !important; }" });
+    await soldOut.scrollIntoViewIfNeeded();
+    // Inside the rounded corners, where the white card shows.
+    const photo = (await soldOut.locator(".dish-photo").boundingBox())!;
+    const clip = { x: photo.x + 6, y: photo.y + 6, width: photo.width - 12, height: photo.height - 12 };
+    const under = contrastSpan(await pixels(page, await page.screenshot({ clip })));
+    expect((1 + 0.05) / (under.lightest + 0.05)).toBeGreaterThanOrEqual(4.5);
+  });
 });
 
 test.describe("a long press", () => {

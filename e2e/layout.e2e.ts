@@ -294,6 +294,81 @@ test.describe("the section rail", () => {
   }
 });
 
+test.describe("a refused clear", () => {
+  const refusal = {
+    ar: "لا يمكن تحرير الطاولة قبل الدفع",
+    en: "This table cannot be cleared before it is paid",
+  };
+
+  /** Whether the transient message is the topmost thing at its own centre. */
+  const topmost = (page: Page) =>
+    page.evaluate(() => {
+      const toast = document.querySelector(".toast");
+      if (!toast) return false;
+      const r = toast.getBoundingClientRect();
+      return toast.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    });
+
+  /** The texts that the browser gives screen readers. */
+  async function heard(page: Page): Promise<string[]> {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { nodes } = await cdp.send("Accessibility.getFullAXTree");
+      return nodes
+        .filter((n) => !n.ignored && n.role?.value === "StaticText")
+        .map((n) => String(n.name?.value));
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  for (const lang of LANGS) {
+    test(`shows its message above the dialog's dimming, in its own colours, and readers hear it, ${lang}`, async ({
+      page,
+    }) => {
+      await serveFloor(page, [tableJson(1, 2)]);
+      let refused = 0;
+      await page.route("**/api/v1/waiter/tables/*/release", (route) => {
+        refused++;
+        return route.fulfill({
+          status: 409,
+          contentType: "application/json",
+          body: JSON.stringify({ message: refusal[lang], code: "table_unpaid" }),
+        });
+      });
+      await signIn(page, lang);
+      await tableCard(page, "1").click();
+      const bill = page.getByTestId("bill");
+      await bill.locator(".bill-release").click();
+      const toast = page.locator(".toast");
+      await expect(toast).toHaveText(refusal[lang]);
+      await expect(bill).toBeVisible();
+      expect(await topmost(page)).toBe(true);
+      // Its own white on #2b2733, about 14:1, not the dimmed 5.5:1.
+      const box = (await toast.boundingBox())!;
+      const inner = { x: box.x + 8, y: box.y + 4, width: box.width - 16, height: box.height - 8 };
+      const span = contrastSpan(await pixels(page, await page.screenshot({ clip: inner })));
+      expect(span.darkest).toBeCloseTo(luminance(0x2b, 0x27, 0x33), 3);
+      expect(span.ratio).toBeGreaterThan(12);
+      expect(await heard(page)).toContain(refusal[lang]);
+
+      // Over a dialog of the platform's own, shown modal in the top layer, the same holds. The bill's
+      // React Aria modal is told to leave it be, as it would not be there beside one.
+      await page.evaluate(() => {
+        const dialog = document.createElement("dialog");
+        dialog.textContent = "A modal dialog";
+        dialog.dataset.reactAriaTopLayer = "";
+        document.body.append(dialog);
+        dialog.showModal();
+        document.querySelector<HTMLElement>(".bill-release")!.click();
+      });
+      await expect.poll(() => refused).toBe(2);
+      await expect.poll(() => topmost(page)).toBe(true);
+      await expect.poll(() => heard(page)).toContain(refusal[lang]);
+    });
+  }
+});
+
 test.describe("the dish pictures", () => {
   test("draw no letters, keep their pictogram whole in any tile shape, and nothing competes with sold out", async ({
     page,

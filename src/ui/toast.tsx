@@ -69,6 +69,7 @@ function ToastRegion({ toast }: { toast: Toast | null }) {
   // dialog, another popover) covers it. Only then: showing it again can cost the message's reading.
   useLayoutEffect(() => {
     const region = ref.current;
+    if (!shown) return;
     const box = region?.firstElementChild?.getBoundingClientRect();
     if (!region || !box || typeof region.showPopover !== "function") return;
     const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);

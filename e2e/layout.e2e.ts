@@ -336,9 +336,13 @@ test.describe("a refused clear", () => {
           body: JSON.stringify({ message: refusal[lang], code: "table_unpaid" }),
         });
       });
+      // The page's clock stops once the bill is open, so that no message leaves while it is looked at.
+      await page.clock.install();
       await signIn(page, lang);
       await tableCard(page, "1").click();
       const bill = page.getByTestId("bill");
+      await expect(bill.locator(".bill-release")).toBeVisible();
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
       await bill.locator(".bill-release").click();
       const toast = page.locator(".toast");
       await expect(toast).toHaveText(refusal[lang]);
@@ -350,7 +354,7 @@ test.describe("a refused clear", () => {
       const span = contrastSpan(await pixels(page, await page.screenshot({ clip: inner })));
       expect(span.darkest).toBeCloseTo(luminance(0x2b, 0x27, 0x33), 3);
       expect(span.ratio).toBeGreaterThan(12);
-      expect(await heard(page)).toContain(refusal[lang]);
+      await expect.poll(() => heard(page)).toContain(refusal[lang]);
 
       // Over a dialog of the platform's own, shown modal in the top layer, the same holds. The bill's
       // React Aria modal is told to leave it be, as it would not be there beside one.

@@ -290,6 +290,8 @@ test.describe("the section rail", () => {
         });
       });
       expect(new Set(edges).size, `start offsets ${edges.join(", ")}`).toBe(1);
+      // A pulse's reload may still be on its way to the stand-in.
+      await page.unrouteAll({ behavior: "ignoreErrors" });
     });
   }
 });
@@ -450,6 +452,7 @@ test.describe("the dish pictures", () => {
     const clip = { x: photo.x + 6, y: photo.y + 6, width: photo.width - 12, height: photo.height - 12 };
     const under = contrastSpan(await pixels(page, await page.screenshot({ clip })));
     expect((1 + 0.05) / (under.lightest + 0.05)).toBeGreaterThanOrEqual(4.5);
+    await page.unrouteAll({ behavior: "ignoreErrors" });
   });
 });
 

@@ -1,5 +1,6 @@
 // The console page: a person plays the kitchen and the cashier. Plain DOM, both languages side by
 // side, every value written with textContent.
+import { DEMO_MENU } from "./demo-menu";
 
 export const CONSOLE_HTML = `<!doctype html>
 <html lang="ar" dir="rtl">
@@ -234,16 +235,74 @@ export const NO_BUILD_HTML = `<!doctype html>
 </html>
 `;
 
-/** Our own dish artwork: a coloured plate with the dish's initial. */
+export type Pictogram = "bowl" | "skewer" | "plate" | "glass" | "cake";
+
+/** The demo menu's sections, by index, as pictures. */
+const SECTION_PICTOGRAMS: Readonly<Record<number, Pictogram>> = {
+  1: "bowl",
+  2: "skewer",
+  3: "plate",
+  4: "cake",
+  5: "glass",
+};
+
+/**
+ * The pictogram of a dish: its demo section's, found by its English name or else by its colour
+ * (every dish of a demo section has the section's colour); a plate for any other dish.
+ */
+export function pictogramOf(name: string, colour: string): Pictogram {
+  const key = name.trim().toLowerCase();
+  const section =
+    DEMO_MENU.find((s) => s.dishes.some((d) => d.en.toLowerCase() === key)) ??
+    DEMO_MENU.find((s) => s.colour.toLowerCase() === colour.toLowerCase());
+  return (section && SECTION_PICTOGRAMS[section.index]) ?? "plate";
+}
+
+// Drawn in a 100 by 100 box, white on the dish's colour, with the colour itself for the details.
+const PICTOGRAMS: Readonly<Record<Pictogram, (c: string) => string>> = {
+  bowl: (
+    c,
+  ) => `<path d="M42 38q-5-6 0-12M58 38q-5-6 0-12" fill="none" stroke="#fff" stroke-width="3.5" stroke-linecap="round"/>
+<path d="M22 46H78A28 27 0 0 1 22 46Z" fill="#fff"/>
+<rect x="38" y="71" width="24" height="6" rx="3" fill="#fff"/>
+<path d="M30 52H70" stroke="${c}" stroke-width="3" stroke-linecap="round" opacity="0.5"/>`,
+  skewer: (c) => `<g transform="rotate(-40 50 50)">
+<path d="M14 50H86" stroke="#fff" stroke-width="3.5" stroke-linecap="round"/>
+<circle cx="14" cy="50" r="4.5" fill="none" stroke="#fff" stroke-width="3"/>
+<rect x="27" y="39" width="12" height="22" rx="4" fill="#fff"/>
+<rect x="43" y="39" width="12" height="22" rx="4" fill="#fff"/>
+<rect x="59" y="39" width="12" height="22" rx="4" fill="#fff"/>
+<path d="M33 44v12M49 44v12M65 44v12" stroke="${c}" stroke-width="2.5" stroke-linecap="round" opacity="0.45"/>
+</g>`,
+  plate: (c) => `<circle cx="50" cy="50" r="25" fill="#fff"/>
+<circle cx="50" cy="50" r="17" fill="none" stroke="${c}" stroke-width="2.5" opacity="0.45"/>
+<path d="M15 26v14a4 4 0 0 0 8 0V26M19 26v48" fill="none" stroke="#fff" stroke-width="3.5" stroke-linecap="round"/>
+<path d="M81 74V26c-5 4-6 14-6 24h6" fill="#fff" stroke="#fff" stroke-width="3.5" stroke-linejoin="round" stroke-linecap="round"/>`,
+  glass: (c) => `<path d="M60 18L54 30" stroke="#fff" stroke-width="3.5" stroke-linecap="round"/>
+<path d="M32 28H68L62 78H38Z" fill="#fff"/>
+<path d="M35.5 46H64.5L62 72H38Z" fill="${c}" opacity="0.4"/>`,
+  cake: (c) => `<path d="M50 17c4 5 3 9 0 10c-3-1-4-5 0-10Z" fill="#fff"/>
+<rect x="47.5" y="29" width="5" height="13" rx="2" fill="#fff"/>
+<rect x="24" y="44" width="52" height="32" rx="5" fill="#fff"/>
+<path d="M24 56q6.5 6 13 0t13 0t13 0t13 0" fill="none" stroke="${c}" stroke-width="3" opacity="0.5"/>`,
+};
+
+/**
+ * Our own dish artwork: the section's pictogram on the dish's colour, without any text. The outer
+ * picture has no size or ratio of its own, so it fills whatever tile shows it, even under
+ * `object-fit: cover`; the pictogram's box is fitted whole into the middle of it.
+ */
 export function dishSvg(name: string, colour: string): string {
-  const letter = (name.trim()[0] ?? "?").toUpperCase().replace(/[^A-Z0-9]/g, "?");
   const safeColour = /^#[0-9a-f]{6}$/i.test(colour) ? colour : "#4e2dae";
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="240" viewBox="0 0 320 240">
-<rect width="320" height="240" fill="${safeColour}" opacity="0.18"/>
-<circle cx="160" cy="120" r="92" fill="#fff"/>
-<circle cx="160" cy="120" r="72" fill="${safeColour}" opacity="0.85"/>
-<circle cx="160" cy="120" r="92" fill="none" stroke="${safeColour}" stroke-width="4"/>
-<text x="160" y="142" text-anchor="middle" font-family="sans-serif" font-size="64" font-weight="700" fill="#fff">${letter}</text>
+  const pictogram = pictogramOf(name, safeColour);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="100%" height="100%">
+<rect width="100%" height="100%" fill="${safeColour}"/>
+<svg viewBox="0 0 100 100" width="100%" height="100%" preserveAspectRatio="xMidYMid meet">
+<g id="${pictogram}">
+<circle cx="50" cy="50" r="42" fill="#fff" opacity="0.16"/>
+${PICTOGRAMS[pictogram](safeColour)}
+</g>
+</svg>
 </svg>
 `;
 }

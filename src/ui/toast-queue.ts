@@ -4,8 +4,13 @@ import { Observable } from "../observable";
 
 export const TOAST_MS = 4000;
 
+export interface Toast {
+  readonly text: string;
+  readonly id: number;
+}
+
 export class ToastQueue {
-  readonly current = new Observable<{ readonly text: string; readonly id: number } | null>(null);
+  readonly current = new Observable<Toast | null>(null);
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _next = 1;
 

@@ -1,6 +1,16 @@
-import { createContext, useContext, useSyncExternalStore } from "react";
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { createPortal } from "react-dom";
 import type { Observable } from "../observable";
-import type { ToastQueue } from "./toast-queue";
+import type { Toast, ToastQueue } from "./toast-queue";
 
 export const ToastContext = createContext<ToastQueue | null>(null);
 
@@ -20,14 +30,66 @@ export function useObservable<T>(observable: Observable<T>): T {
   );
 }
 
-/** The bottom message region; polite, so screen readers announce it without moving focus. */
+/**
+ * The platform's own modal dialog on top, if one is open. Everything outside it is inert, hidden
+ * from screen readers and from taps, so a message must be shown inside it.
+ */
+function topModalDialog(): HTMLDialogElement | null {
+  const focused = document.activeElement?.closest<HTMLDialogElement>("dialog:modal");
+  return focused ?? [...document.querySelectorAll<HTMLDialogElement>("dialog:modal")].at(-1) ?? null;
+}
+
+/**
+ * The bottom message region; polite, so screen readers announce it without moving focus. It stands
+ * above any dimming: a popover in the browser's top layer, left out of what React Aria's modals hide
+ * from screen readers, and placed inside a modal dialog of the platform's own while one is open.
+ */
 export function Toaster({ queue }: { queue: ToastQueue }) {
   const toast = useObservable(queue.current);
+  // Chosen once per message, so that a message stays where it is while it shows.
+  const host = useMemo(() => (toast ? topModalDialog() : null), [toast]);
+  const region = <ToastRegion toast={toast} />;
+  return host ? createPortal(region, host) : region;
+}
+
+function ToastRegion({ toast }: { toast: Toast | null }) {
+  const ref = useRef<HTMLDivElement>(null);
+  // The region is in place, and known to screen readers, before its text arrives: a live region
+  // that comes with its text already in it may not be read out.
+  const [shown, setShown] = useState<Toast | null>(null);
+  useEffect(() => setShown(toast), [toast]);
+
+  // Open from the start, empty and taking no room, so that readers know the region.
+  useLayoutEffect(() => {
+    const region = ref.current;
+    if (region && typeof region.showPopover === "function" && !region.matches(":popover-open"))
+      region.showPopover();
+  }, []);
+  // A new message brings the region to the front of the top layer, when something shown since (a
+  // dialog, another popover) covers it. Only then: showing it again can cost the message's reading.
+  useLayoutEffect(() => {
+    const region = ref.current;
+    if (!shown) return;
+    const box = region?.firstElementChild?.getBoundingClientRect();
+    if (!region || !box || typeof region.showPopover !== "function") return;
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    if (hit && region.contains(hit)) return;
+    if (region.matches(":popover-open")) region.hidePopover();
+    region.showPopover();
+  }, [shown]);
+
   return (
-    <div className="toast-region" role="status" aria-live="polite">
-      {toast && (
-        <div className="toast" key={toast.id}>
-          {toast.text}
+    <div
+      ref={ref}
+      className="toast-region"
+      popover="manual"
+      role="status"
+      aria-live="polite"
+      data-react-aria-top-layer=""
+    >
+      {shown && (
+        <div className="toast" key={shown.id}>
+          {shown.text}
         </div>
       )}
     </div>

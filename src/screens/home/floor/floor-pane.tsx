@@ -164,7 +164,7 @@ export function TablePickerDialog({ w }: { w: _HomeScreenState }) {
       testId="table-picker"
     >
       {w._tables.length === 0 ? (
-        <p className="pane-message">{t(ar, NO_TABLES)}</p>
+        <p className="pane-message picker-empty">{t(ar, NO_TABLES)}</p>
       ) : (
         <VirtualTileGrid
           maxTileWidth={112}

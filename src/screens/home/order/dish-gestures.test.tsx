@@ -103,10 +103,12 @@ describe("useDishGestures", () => {
     expect(drops).toEqual(["7"]);
   });
 
-  it("a long press on a dish not in the cart is a plain tap when lifted", () => {
+  it("a long press on a dish not in the cart does nothing, not even a tap when lifted", () => {
     inCart.clear();
     press(card("7"), LONG_PRESS_MS * 2);
     expect(drops).toEqual([]);
+    expect(taps).toEqual([]);
+    press(card("7"), 100);
     expect(taps).toEqual(["7"]);
   });
 

@@ -69,12 +69,14 @@ export function useDishGestures(gestures: DishGestures) {
         swallowClick.current = false;
         if (!e.isPrimary || (e.pointerType === "mouse" && e.button !== 0)) return;
         const card = cardOf(e.target);
-        if (!card || !latest.current.canDrop(card.dishId)) return;
+        if (!card) return;
         const { dishId } = card;
+        // Timed even for a dish not in the cart: such a long press does nothing, and the click that
+        // ends it must not count as a tap either.
         const timer = setTimeout(() => {
           hold.current = null;
           swallowClick.current = true;
-          latest.current.onDrop(dishId);
+          if (latest.current.canDrop(dishId)) latest.current.onDrop(dishId);
         }, LONG_PRESS_MS);
         hold.current = { dishId, pointerId: e.pointerId, x: e.clientX, y: e.clientY, timer };
       },

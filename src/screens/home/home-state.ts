@@ -8,6 +8,7 @@ import type { ApiException } from "../../api/errors";
 import type { DishOption, FloorTable, MenuDish, MenuSection, ReadyOrder } from "../../api/index";
 import { WaiterLink } from "../../api/link";
 import { WaiterBackground } from "../../background-alerts";
+import { NewestAnswer } from "../../newest-answer";
 import { platform } from "../../platform";
 import type { AudioPlayer, LifecycleState } from "../../platform/types";
 import { PulseWatcher } from "../../pulse";
@@ -87,6 +88,12 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
   readonly _bill = new Presenter<BillDialog, never>();
   readonly _tableChooser = new Presenter<{ readonly choice: TableChoice }, readonly string[]>();
   readonly _optionsSheet = new Presenter<OptionsRequest, Picked>({ stack: true });
+
+  // The loads that may overlap, one count each: the newest answer wins. The ready pane's table
+  // chooser reads the floor as a floor load.
+  readonly _floorLoads = new NewestAnswer();
+  readonly _readyLoads = new NewestAnswer();
+  readonly _menuLoads = new NewestAnswer();
 
   /** Set by the first refused sign-in, so a burst of 401s signs out once. */
   private _signingOut = false;

@@ -8,8 +8,13 @@ import type { _HomeScreenState } from "../home-state";
 import { keepUnchanged } from "../keep-unchanged";
 import { showBill } from "./bill";
 
-/** Loads the floor. A visible load shows its progress and clears the last error; a silent one does neither. */
+/**
+ * Loads the floor. A visible load shows its progress and clears the last error; a silent one does
+ * neither. An answer older than the floor shown is dropped, its failure too; either way the
+ * progress ends.
+ */
 export async function loadFloor(w: _HomeScreenState, { silent = false } = {}): Promise<void> {
+  const load = w._floorLoads.start();
   if (!silent) {
     w.setState(() => {
       w._floorLoading = true;
@@ -20,7 +25,7 @@ export async function loadFloor(w: _HomeScreenState, { silent = false } = {}): P
   try {
     tables = await WaiterApi.tables();
   } catch (e) {
-    if (e instanceof ApiException && !w.kicked(e) && w.mounted) {
+    if (e instanceof ApiException && !w.kicked(e) && w.mounted && w._floorLoads.current(load)) {
       w.setState(() => {
         w._floorError = e.message;
         w._floorLoading = false;
@@ -33,9 +38,29 @@ export async function loadFloor(w: _HomeScreenState, { silent = false } = {}): P
   }
   if (!w.mounted) return;
   w.setState(() => {
-    w._tables = keepUnchanged(w._tables, tables, sameTable);
+    applyFloor(w, load, tables);
     w._floorLoading = false;
   });
+}
+
+/**
+ * The floor for the ready pane's table chooser: a floor load of its own that asks nobody to sign
+ * out and fails with the transport's error. Yields the floor shown after its answer, which is a
+ * newer one when a later load was applied first.
+ */
+export async function fetchFloor(w: _HomeScreenState): Promise<readonly FloorTable[]> {
+  const load = w._floorLoads.start();
+  const tables = await WaiterApi.tables();
+  if (!w.mounted) return tables;
+  w.setState(() => applyFloor(w, load, tables));
+  return w._tables;
+}
+
+/** Shows the floor that load `load` read, unless a load that started after it is shown already. */
+function applyFloor(w: _HomeScreenState, load: number, tables: readonly FloorTable[]): boolean {
+  if (!w._floorLoads.apply(load)) return false;
+  w._tables = keepUnchanged(w._tables, tables, sameTable);
+  return true;
 }
 
 function sameTable(a: FloorTable, b: FloorTable): boolean {

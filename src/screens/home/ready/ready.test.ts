@@ -292,13 +292,11 @@ describe("loadReady", () => {
     expect(x.s.p.audio.played).toEqual([]);
   });
 
-  it("overlapping loads each note their board as it arrives", async () => {
+  it("of overlapping loads, an older board that arrives last is dropped and not noted", async () => {
     const x = await started();
     const gates: Array<() => void> = [];
-    const answers = [
-      board([order("1", "4", [line(1)])]),
-      board([order("1", "4", [line(1)]), order("2", "5", [line(1)])]),
-    ];
+    const newer = board([order("1", "4", [line(1)]), order("2", "5", [line(1)])]);
+    const answers = [board([order("1", "4", [line(1)])]), newer];
     x.route(READY, async () => {
       const answer = answers.shift();
       await new Promise<void>((r) => gates.push(r));
@@ -310,12 +308,14 @@ describe("loadReady", () => {
     gates[1]?.();
     await b;
     expect(x.w._ready).toHaveLength(2);
+    expect(x.s.p.audio.played).toHaveLength(1);
     gates[0]?.();
     await a;
-    // The older answer came last and wins; both passed the alert rule.
-    expect(x.w._ready).toHaveLength(1);
+    // The older answer came last: the dish just made ready stays, and is not alerted again.
+    expect(x.w._ready).toHaveLength(2);
+    expect([...x.w._alerted]).toEqual(["1:1:1", "2:1:1"]);
+    await next(x, newer);
     expect(x.s.p.audio.played).toHaveLength(1);
-    expect([...x.w._alerted]).toEqual(["1:1:1"]);
   });
 });
 

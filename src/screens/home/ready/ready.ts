@@ -7,6 +7,7 @@ import { platform } from "../../../platform";
 import { either, t } from "../../../text";
 import { ScreenState } from "../../../ui/screen-state";
 import { READY_SOUND } from "../../../ui/sounds";
+import { fetchFloor } from "../floor/floor";
 import type { _HomeScreenState } from "../home-state";
 
 /** One line at one quantity: a change of quantity is a new key, and alerts again. */
@@ -19,7 +20,12 @@ export function servingKey(order: ReadyOrder, line: ReadyLine): string {
   return `${order.id}:${line.index}`;
 }
 
+/**
+ * Loads the ready board. A board older than the one shown is dropped without being noted, and an
+ * older failure shows nothing; either way the progress ends.
+ */
 export async function loadReady(w: _HomeScreenState, { silent = false } = {}): Promise<void> {
+  const load = w._readyLoads.start();
   if (!silent) {
     w.setState(() => {
       w._readyLoading = true;
@@ -29,6 +35,10 @@ export async function loadReady(w: _HomeScreenState, { silent = false } = {}): P
   try {
     const board = await WaiterApi.ready();
     if (!w.mounted) return;
+    if (!w._readyLoads.apply(load)) {
+      w.setState(() => (w._readyLoading = false));
+      return;
+    }
     _noteReady(w, board.orders);
     w.setState(() => {
       w._ready = board.orders;
@@ -37,7 +47,7 @@ export async function loadReady(w: _HomeScreenState, { silent = false } = {}): P
       w._readyLoading = false;
     });
   } catch (e) {
-    if (e instanceof ApiException && !w.kicked(e) && w.mounted) {
+    if (e instanceof ApiException && !w.kicked(e) && w.mounted && w._readyLoads.current(load)) {
       w.setState(() => {
         w._readyError = e.message;
         w._readyLoading = false;
@@ -99,14 +109,13 @@ export async function pickTables(w: _HomeScreenState): Promise<void> {
   let tables = w._tables;
   if (tables.length === 0) {
     try {
-      tables = await WaiterApi.tables();
+      tables = await fetchFloor(w);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       // This fetch only fills the chooser: even a 401 is a message here, not a sign-out.
       if (w.mounted) w.setState(() => (w._readyError = e.message));
       return;
     }
-    if (w.mounted) w.setState(() => (w._tables = tables));
   }
   if (!w.mounted) return;
   const ids = await w._tableChooser.present({ choice: new TableChoice(tables, w._myTables) });

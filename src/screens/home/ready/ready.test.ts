@@ -114,14 +114,14 @@ describe("the ready alert", () => {
     expect(alerts(x)).toMatchObject({ sounds: 1, vibrations: 1 });
   });
 
-  it("serving one unit of a line of three changes its key, and the board read after the serve alerts", async () => {
+  it("serving one unit of a line of three changes its key, and the board read after the serve gives no alert", async () => {
     const x = await started(board([order("1", "4", [line(1, 3)])]));
     expect([...x.w._alerted]).toEqual(["1:1:3"]);
     x.route("POST /api/v1/waiter/orders/1/served", {});
     x.route(READY, board([order("1", "4", [line(1, 2)])]));
     await serve(x.w, x.w._ready[0]!, x.w._ready[0]!.items[0]!);
     expect([...x.w._alerted]).toEqual(["1:1:2"]);
-    expect(alerts(x).sounds).toBe(1);
+    expect(alerts(x)).toEqual({ sounds: 0, vibrations: 0, notices: [] });
   });
 
   it("a line that leaves the board and comes back alerts again; _alerted is always the last board's keys", async () => {
@@ -161,6 +161,14 @@ describe("the ready alert", () => {
       "Table 9",
     ],
     ["a line that left", [order("1", "4", [line(1), line(2)])], [T4], null],
+    ["a line whose ready quantity rose", [T4], [order("1", "4", [line(1, 2)])], "Table 4"],
+    ["a line whose quantity fell (a unit served)", [order("1", "4", [line(1, 3)])], [T4], null],
+    [
+      "a unit served on table 4 and a new dish on table 7",
+      [order("1", "4", [line(1, 2)])],
+      [T4, order("2", "7", [line(1)])],
+      "Table 7",
+    ],
   ])("in the background, %s: %j", async (_name, before, after, body) => {
     const x = await started(board(before));
     x.s.p.lifecycle.emit("paused");

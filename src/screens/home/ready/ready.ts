@@ -10,7 +10,7 @@ import { READY_SOUND } from "../../../ui/sounds";
 import { fetchFloor } from "../floor/floor";
 import type { _HomeScreenState } from "../home-state";
 
-/** One line at one quantity: a change of quantity is a new key, and alerts again. */
+/** One line at one quantity: a rise of the quantity is a new key, and alerts again. */
 export function readyKey(order: ReadyOrder, line: ReadyLine): string {
   return `${order.id}:${line.index}:${line.qty}`;
 }
@@ -59,11 +59,23 @@ export async function loadReady(w: _HomeScreenState, { silent = false } = {}): P
   }
 }
 
-/** Sounds, vibrates and, in the background, notifies for every line not seen at its quantity before. */
+/**
+ * Sounds, vibrates and, in the background, notifies for every line that is new on the board or
+ * whose ready quantity rose. A unit served, here or by a colleague, only lowers it: no alert.
+ */
 export function _noteReady(w: _HomeScreenState, orders: readonly ReadyOrder[]): void {
   const current = new Set<string>();
   for (const order of orders) for (const line of order.items) current.add(readyKey(order, line));
-  const fresh = [...current].filter((key) => !w._alerted.has(key));
+  const noted = new Map<string, number>();
+  for (const key of w._alerted) {
+    const [line, qty] = splitReadyKey(key);
+    noted.set(line, Math.max(qty, noted.get(line) ?? qty));
+  }
+  const fresh = [...current].filter((key) => {
+    const [line, qty] = splitReadyKey(key);
+    const before = noted.get(line);
+    return before === undefined || qty > before;
+  });
 
   if (w._readyPrimed && fresh.length > 0) {
     const p = platform();
@@ -87,6 +99,12 @@ export function _noteReady(w: _HomeScreenState, orders: readonly ReadyOrder[]): 
   }
   w._alerted = current;
   w._readyPrimed = true;
+}
+
+/** A ready key's serving key and quantity; the quantity is the part after the last ":". */
+function splitReadyKey(key: string): [string, number] {
+  const at = key.lastIndexOf(":");
+  return [key.slice(0, at), Number(key.slice(at + 1))];
 }
 
 /** Marks one unit served; the line's button stays off until the board has been read again. */

@@ -12,6 +12,11 @@ export class NewestAnswer {
     return ++this._started;
   }
 
+  /** The number of the last load started so far; 0 before the first. */
+  get newest(): number {
+    return this._started;
+  }
+
   /** No load that started after load `n` has been applied: its answer is still news. */
   current(n: number): boolean {
     return n > this._applied;

@@ -60,6 +60,11 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
   _player: AudioPlayer | null = null;
   _readyError: string | null = null;
   _serving: string | null = null;
+  /**
+   * Lines whose serve got no answer, by serving key, each with the number of the last board load
+   * started then: the line takes no tap until a board from a later load is applied.
+   */
+  _recount: ReadonlyMap<string, number> = new Map();
 
   // Floor pane and bill
   _tables: readonly FloorTable[] = [];

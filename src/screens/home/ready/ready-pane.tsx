@@ -32,7 +32,7 @@ import {
   type ReadyMessage,
   serve,
   serveLabel,
-  servingKey,
+  servePending,
   type TableChoice,
 } from "./ready";
 
@@ -131,7 +131,7 @@ function ReadyRow({
       {/* Pending rather than disabled: the button keeps the focus while its unit is marked. */}
       <Button
         className="button-amber serve-button"
-        isPending={w._serving === servingKey(order, line)}
+        isPending={servePending(w, order, line)}
         aria-describedby={`${nameId} ${chipId}`}
         onPress={() => void serve(w, order, line)}
       >

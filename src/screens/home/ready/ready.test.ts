@@ -5,6 +5,7 @@ import type { LifecycleState } from "../../../platform/types";
 import { failure } from "../../../testing/scripted";
 import {
   FLOOR,
+  held,
   READY,
   tableJson,
   type Workspace,
@@ -20,6 +21,7 @@ import {
   pickTables,
   serve,
   serveLabel,
+  servePending,
   TableChoice,
 } from "./ready";
 
@@ -379,9 +381,73 @@ describe("serve", () => {
     await serve(x.w, o, o.items[0]!);
     expect(x.w._ready).toEqual([o]);
     expect(x.w._serving).toBeNull();
+    expect(servePending(x.w, o, o.items[0]!)).toBe(false);
     expect(x.w._readyError).toBe("This dish is not ready yet");
     expect(x.count(READY)).toBe(reads);
     expect(_readyPane(x.w).kind).toBe("list");
+    // The pane shows the list, not the message: the service's text shows at the bottom instead.
+    expect(x.toasts.current.value?.text).toBe("This dish is not ready yet");
+  });
+
+  describe("a serve whose answer was lost", () => {
+    /** A line with 2 ready; the service records each serve, and its answer never arrives. */
+    async function lost(reload?: () => unknown) {
+      const x = await started(board([order("1", "4", [line(2, 2)])]));
+      let recorded = 0;
+      x.route(served, () => {
+        recorded++;
+        throw new Error("the answer was lost on the way back");
+      });
+      const reads = held(x, READY, () => reload?.() ?? board([order("1", "4", [line(2, 2 - recorded)])]));
+      const o = x.w._ready[0]!;
+      const tapped = (w = x.w) => servePending(w, w._ready[0]!, w._ready[0]!.items[0]!);
+      return { x, reads, o, recorded: () => recorded, tapped };
+    }
+
+    it("reloads the board before the line's button takes another tap", async () => {
+      const { x, reads, o, recorded, tapped } = await lost();
+      const done = serve(x.w, o, o.items[0]!);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(recorded()).toBe(1);
+      expect(reads.waiting).toBe(1);
+      expect(x.w._serving).toBe("1:2");
+      expect(tapped()).toBe(true);
+      // A second tap while the board is read again serves nothing.
+      await serve(x.w, o, o.items[0]!);
+      expect(recorded()).toBe(1);
+      await reads.release();
+      await done;
+      expect(x.w._ready[0]?.items[0]?.qty).toBe(1);
+      expect([x.w._serving, tapped()]).toEqual([null, false]);
+      expect(x.toasts.current.value).toBeNull();
+    });
+
+    it("a reload that fails too keeps the line off until a board is read", async () => {
+      const { x, reads, o, tapped } = await lost(() => jsonResponse(503, { message: "Kitchen down" }));
+      const done = serve(x.w, o, o.items[0]!);
+      await reads.release();
+      await done;
+      expect(x.w._serving).toBeNull();
+      expect(tapped()).toBe(true);
+      x.route(READY, board([order("1", "4", [line(2, 1)])]));
+      await loadReady(x.w, { silent: true });
+      expect(x.w._ready[0]?.items[0]?.qty).toBe(1);
+      expect(tapped()).toBe(false);
+    });
+
+    it("a board that was read before the answer was lost does not free the line", async () => {
+      const { x, reads, o, tapped } = await lost();
+      const older = loadReady(x.w, { silent: true });
+      const done = serve(x.w, o, o.items[0]!);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(reads.waiting).toBe(2);
+      await reads.release();
+      await older;
+      expect(tapped()).toBe(true);
+      await reads.release();
+      await done;
+      expect(tapped()).toBe(false);
+    });
   });
 
   it("a 401 signs out and shows nothing", async () => {

@@ -45,6 +45,7 @@ export async function loadReady(w: _HomeScreenState, { silent = false } = {}): P
       w._needsTables = board.needsTables;
       w._myTables = board.tableIds;
       w._readyLoading = false;
+      if (w._recount.size > 0) w._recount = new Map([...w._recount].filter(([, mark]) => load <= mark));
     });
   } catch (e) {
     if (e instanceof ApiException && !w.kicked(e) && w.mounted && w._readyLoads.current(load)) {
@@ -107,19 +108,40 @@ function splitReadyKey(key: string): [string, number] {
   return [key.slice(0, at), Number(key.slice(at + 1))];
 }
 
-/** Marks one unit served; the line's button stays off until the board has been read again. */
+/**
+ * Marks one unit served; the line's button stays off until the board has been read again. A serve
+ * that got no answer may still have been recorded: the board is read again before the line takes
+ * another tap, so the waiter taps on the true count. A refusal keeps the line and says why.
+ */
 export async function serve(w: _HomeScreenState, order: ReadyOrder, line: ReadyLine): Promise<void> {
-  w.setState(() => (w._serving = servingKey(order, line)));
+  const key = servingKey(order, line);
+  if (w._recount.has(key)) return;
+  w.setState(() => (w._serving = key));
   try {
     await WaiterApi.served(order.id, line.index);
     if (!w.mounted) return;
     await loadReady(w, { silent: true });
   } catch (e) {
     if (!(e instanceof ApiException)) throw e;
-    if (!w.kicked(e) && w.mounted) w.setState(() => (w._readyError = e.message));
+    if (w.kicked(e) || !w.mounted) return;
+    // Below 400 the service answered, or may have, without a refusal: only the board can tell.
+    const unsure = e.status < 400;
+    w.setState(() => {
+      w._readyError = e.message;
+      if (unsure) w._recount = new Map(w._recount).set(key, w._readyLoads.newest);
+    });
+    if (unsure) await loadReady(w, { silent: true });
+    // The pane shows `_readyError` only on an empty board: the refusal also shows at the bottom.
+    else w.props.toasts.show(e.message);
   } finally {
     if (w.mounted) w.setState(() => (w._serving = null));
   }
+}
+
+/** The line's serve button is off: its serve, or the board read after a lost answer, is under way. */
+export function servePending(w: _HomeScreenState, order: ReadyOrder, line: ReadyLine): boolean {
+  const key = servingKey(order, line);
+  return w._serving === key || w._recount.has(key);
 }
 
 /** The chooser of the tables the waiter serves; a choice is saved, a dismissal saves nothing. */

@@ -2,26 +2,11 @@
 import { Session } from "../session";
 import { isArabic, t } from "../text";
 import { ApiException } from "./errors";
-import { isObject, type JsonLike, type JsonObject, object, objects, text } from "./json";
+import { isObject, type JsonObject, objects, text } from "./json";
 import { send } from "./transport";
+import { WaiterUser } from "./waiter-user";
 
-export interface WaiterUser {
-  readonly name: string;
-  readonly restaurantAr: string;
-  readonly restaurantEn: string;
-}
-
-export const WaiterUser = {
-  fromJson(json: JsonLike): WaiterUser {
-    const restaurant = object(json.restaurant);
-    const plain = text(restaurant.name);
-    return {
-      name: text(json.name),
-      restaurantAr: text(restaurant.name_ar, plain),
-      restaurantEn: text(restaurant.name_en, plain),
-    };
-  },
-};
+export { WaiterUser } from "./waiter-user";
 
 async function arabic(): Promise<boolean> {
   return isArabic(await Session.localeCode());

@@ -1,7 +1,9 @@
 // The workspace: one state that every pane reads and writes, and the shell's own work: starting and
 // ending the live updates and the alert service, reloading the panes on a pulse or on return to
 // the foreground, the tab choice, and signing the waiter out when the service refuses the sign-in.
-// Each pane's operations live beside it (floor/, ready/, order/) and work on this state.
+// Each pane's operations live beside it (floor/, ready/, order/) and work on this state; a pane
+// writes its own fields, and a move that crosses panes is one of the shell's named operations here.
+// The pane modules import `_HomeScreenState` as a type only: erased at build, it makes no cycle.
 
 import type { WaiterUser } from "../../api/account";
 import type { ApiException } from "../../api/errors";
@@ -19,13 +21,16 @@ import { ScreenState } from "../../ui/screen-state";
 import { TextController } from "../../ui/text-controller";
 import type { ToastQueue } from "../../ui/toast-queue";
 import type { BillDialog } from "./floor/bill";
-import { loadFloor } from "./floor/floor";
+import { fetchFloor, loadFloor } from "./floor/floor";
 import type { _CartLine, OptionChoice } from "./order/cart";
 import { loadMenu } from "./order/menu";
 import type { SendAttempt } from "./order/send";
 import { loadReady, type TableChoice } from "./ready/ready";
 
 export type Tab = 0 | 1 | 2;
+export const FLOOR_TAB = 0 satisfies Tab;
+export const READY_TAB = 1 satisfies Tab;
+export const ORDER_TAB = 2 satisfies Tab;
 
 /** What the gate hands the workspace, and the language and message queue of the app around it. */
 export interface HomeScreenProps {
@@ -48,7 +53,7 @@ export type Picked = ReadonlyMap<string, readonly DishOption[]>;
 export class _HomeScreenState extends ScreenState<HomeScreenProps> {
   // Shell
   _lifecycle: LifecycleState = "resumed";
-  _tab: Tab = 0;
+  _tab: Tab = FLOOR_TAB;
 
   // Ready pane
   _ready: readonly ReadyOrder[] = [];
@@ -115,7 +120,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
     void loadReady(this);
     WaiterLink.online.addListener(this._onLink);
     const removeLifecycle = platform().lifecycle.addListener(this.didChangeAppLifecycleState);
-    const removeOpenReady = platform().lifecycle.onOpenReady(() => this.chooseTab(1));
+    const removeOpenReady = platform().lifecycle.onOpenReady(() => this.chooseTab(READY_TAB));
     const watcher = PulseWatcher.instance;
     watcher.addListener(this._onPulse);
     watcher.watch();
@@ -164,9 +169,9 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
   /** Reloads the panes in the background: the ready board always, the floor and the menu while shown. */
   readonly _onPulse = (): void => {
     if (!this.mounted) return;
-    if (this._tab === 0) void loadFloor(this, { silent: true });
+    if (this._tab === FLOOR_TAB) void loadFloor(this, { silent: true });
     void loadReady(this, { silent: true });
-    if (this._tab === 2 && this._dishes.length > 0) void loadMenu(this, true);
+    if (this._tab === ORDER_TAB && this._dishes.length > 0) void loadMenu(this, true);
   };
 
   readonly _onLink = (): void => {
@@ -188,10 +193,52 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
   /** A tap on a tab of the bottom bar: a pane with content refreshes in the background. */
   readonly chooseTab = (tab: Tab): void => {
     this.setState(() => (this._tab = tab));
-    if (tab === 0) void loadFloor(this, { silent: this._tables.length > 0 });
-    else if (tab === 1) void loadReady(this, { silent: this._ready.length > 0 });
+    if (tab === FLOOR_TAB) void loadFloor(this, { silent: this._tables.length > 0 });
+    else if (tab === READY_TAB) void loadReady(this, { silent: this._ready.length > 0 });
     else void loadMenu(this, this._dishes.length > 0);
   };
+
+  // Moves that cross panes. Each pane calls these rather than writing another pane's fields.
+
+  /** The order pane, for `table` (its number), with the menu loading; the note and the cart stay. */
+  openOrderFor(table: string): void {
+    this.setState(() => {
+      this._tab = ORDER_TAB;
+      this._orderTable = table;
+    });
+    void loadMenu(this, this._dishes.length > 0);
+  }
+
+  /** `table` (its number) becomes the order's table, and the order pane's note goes. */
+  chooseOrderTable(table: string): void {
+    this.setState(() => {
+      this._orderTable = table;
+      this._orderNote = null;
+    });
+  }
+
+  /** A notice in the order pane, from a pane that cannot take the order further itself. */
+  noteOrder(text: string): void {
+    this.setState(() => (this._orderNote = text));
+  }
+
+  /** Reads the floor again in the background, after a change to a table. */
+  reloadFloor(): Promise<void> {
+    return loadFloor(this, { silent: true });
+  }
+
+  /** The floor for a chooser: fetched when none is shown yet, kept for the floor pane too. */
+  floorForChooser(): Promise<readonly FloorTable[]> {
+    return fetchFloor(this);
+  }
+
+  /**
+   * The order pane's progress, on while a visible menu load or a send is under way; both set it
+   * here. It changes the field only: call it inside the caller's state update.
+   */
+  markOrderBusy(busy: boolean): void {
+    this._menuLoading = busy;
+  }
 
   /** The restaurant's name in the language shown, else the other one, else the brand. */
   get placeName(): string {
@@ -200,8 +247,8 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
   }
 
   get paneTitle(): string {
-    if (this._tab === 0) return t(this.ar, { ar: "الصالة", en: "Floor" });
-    if (this._tab === 1) return t(this.ar, { ar: "جاهز للتقديم", en: "Ready to serve" });
+    if (this._tab === FLOOR_TAB) return t(this.ar, { ar: "الصالة", en: "Floor" });
+    if (this._tab === READY_TAB) return t(this.ar, { ar: "جاهز للتقديم", en: "Ready to serve" });
     return t(this.ar, { ar: "طلب جديد", en: "New order" });
   }
 

@@ -189,18 +189,20 @@ export async function chooseTable(w: _HomeScreenState): Promise<void> {
   const table = await w._tablePicker.present({});
   if (!table || !w.mounted) return;
   if (table.canAdd) {
-    w.setState(() => {
-      w._orderTable = table.number;
-      w._orderNote = null;
-    });
+    w.chooseOrderTable(table.number);
     return;
   }
-  w.setState(() => (w._orderNote = _stateLabel(w.ar, table)));
+  w.noteOrder(_stateLabel(w.ar, table));
   await showBill(w, table);
 }
 
 /** The text of the order pane's table button. */
 export function tableButtonLabel(w: _HomeScreenState): string {
-  if (w._orderTable === null) return t(w.ar, { ar: "اختر الطاولة", en: "Choose a table" });
-  return t(w.ar, { ar: "طاولة ", en: "Table " }) + w._orderTable;
+  return tableButtonText(w.ar, w._orderTable);
+}
+
+/** The table button's text for the order's table (its number), or none chosen. */
+export function tableButtonText(ar: boolean, table: string | null): string {
+  if (table === null) return t(ar, { ar: "اختر الطاولة", en: "Choose a table" });
+  return t(ar, { ar: "طاولة ", en: "Table " }) + table;
 }

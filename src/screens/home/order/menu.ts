@@ -17,7 +17,7 @@ export async function loadMenu(w: _HomeScreenState, silent: boolean): Promise<vo
   w._menuFetching = true;
   if (!silent) {
     w.setState(() => {
-      w._menuLoading = true;
+      w.markOrderBusy(true);
       w._orderNote = null;
       w._sentNote = null;
     });
@@ -50,7 +50,7 @@ export async function loadMenu(w: _HomeScreenState, silent: boolean): Promise<vo
     }
   } finally {
     w._menuFetching = false;
-    if (w.mounted) w.setState(() => (w._menuLoading = false));
+    if (w.mounted) w.setState(() => w.markOrderBusy(false));
   }
 }
 

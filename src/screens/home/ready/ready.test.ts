@@ -12,6 +12,7 @@ import {
   withWorkspaces,
   workspace,
 } from "../../../testing/workspace";
+import { FLOOR_TAB, READY_TAB } from "../home-state";
 import {
   _readyPane,
   lineName,
@@ -719,7 +720,7 @@ describe("opening the ready pane from a notification", () => {
     let loading = false;
     x.w.subscribe(() => (loading ||= x.w._readyLoading));
     x.s.p.lifecycle.openReady();
-    expect(x.w._tab).toBe(1);
+    expect(x.w._tab).toBe(READY_TAB);
     await vi.advanceTimersByTimeAsync(0);
     expect(x.count(READY)).toBe(reads + 1);
     expect(loading).toBe(false);
@@ -735,12 +736,12 @@ describe("opening the ready pane from a notification", () => {
     ws.w.dispose();
     ws.w.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(ws.w._tab).toBe(1);
+    expect(ws.w._tab).toBe(READY_TAB);
 
-    ws.w._tab = 0;
+    ws.w._tab = FLOOR_TAB;
     ws.w.dispose();
     ws.w.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(ws.w._tab).toBe(0);
+    expect(ws.w._tab).toBe(FLOOR_TAB);
   });
 });

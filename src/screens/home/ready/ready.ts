@@ -7,7 +7,6 @@ import { platform } from "../../../platform";
 import { either, t } from "../../../text";
 import { ScreenState } from "../../../ui/screen-state";
 import { READY_SOUND } from "../../../ui/sounds";
-import { fetchFloor } from "../floor/floor";
 import type { _HomeScreenState } from "../home-state";
 
 /** One line at one quantity: a rise of the quantity is a new key, and alerts again. */
@@ -149,7 +148,7 @@ export async function pickTables(w: _HomeScreenState): Promise<void> {
   let tables = w._tables;
   if (tables.length === 0) {
     try {
-      tables = await fetchFloor(w);
+      tables = await w.floorForChooser();
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       // This fetch only fills the chooser: even a 401 is a message here, not a sign-out.

@@ -1,9 +1,9 @@
 // Serving on a slow restaurant link: a serve whose answer is lost after the service recorded it,
 // and a serve that the service refuses while the board has other orders.
 import { type APIRequestContext, expect, request as http, type Page, test } from "@playwright/test";
-import { codeField, guidance, pinField } from "./helpers";
+import { toEnglish } from "./helpers";
 import { ApiWaiter, markReady } from "./ready-support";
-import { type RunningStandIn, startStandIn } from "./stand-in";
+import { type RunningStandIn, signInOn, startStandIn } from "./stand-in";
 
 // These tests count the served units of one table, so they get a stand-in of their own and run in turn.
 test.describe.configure({ mode: "serial" });
@@ -48,18 +48,16 @@ async function slowLink(page: Page): Promise<void> {
   });
 }
 
-/** Signs the page in on the first branch, in English, and opens the ready pane. */
-async function readyPane(page: Page): Promise<void> {
-  await page.goto(standIn.url);
-  await page.getByRole("button", { name: "English" }).click();
-  await codeField(page).fill(standIn.pairingCode);
-  await codeField(page).press("Enter");
-  await expect(guidance(page)).toHaveText("Choose the branch");
-  await page.locator(".branch-list button").first().click();
-  await pinField(page).fill(standIn.pins[0]!);
-  await pinField(page).press("Enter");
-  await expect(page.getByTestId("workspace")).toBeVisible();
+/** Signs the page in on the first branch, in English, and opens the ready pane; yields the table's last row. */
+async function readyRow(page: Page) {
+  await signInOn(page, standIn);
+  await toEnglish(page);
   await page.getByRole("button", { name: "Ready", exact: true }).click();
+  return page
+    .getByTestId("ready-order")
+    .filter({ hasText: `Table ${TABLE}` })
+    .getByTestId("ready-line")
+    .last();
 }
 
 test("a serve whose answer is lost after the service recorded it: one plate, one unit served", async ({
@@ -77,12 +75,7 @@ test("a serve whose answer is lost after the service recorded it: one plate, one
     await route.fetch();
     await route.abort("connectionreset");
   });
-  await readyPane(page);
-  const row = page
-    .getByTestId("ready-order")
-    .filter({ hasText: `Table ${TABLE}` })
-    .getByTestId("ready-line")
-    .last();
+  const row = await readyRow(page);
   await expect(row.locator(".qty-box")).toHaveText("2");
   const button = row.getByRole("button");
   // Gone with the row, too: then nothing on it is pending.
@@ -120,12 +113,7 @@ test("a refused serve says why at the bottom while the board has other orders", 
       body: JSON.stringify({ message: "This unit is not ready yet", code: "not_ready" }),
     }),
   );
-  await readyPane(page);
-  const row = page
-    .getByTestId("ready-order")
-    .filter({ hasText: `Table ${TABLE}` })
-    .getByTestId("ready-line")
-    .last();
+  const row = await readyRow(page);
   await row.getByRole("button").click();
   await expect(page.locator(".toast")).toHaveText("This unit is not ready yet");
   await expect(page.getByTestId("ready-order").first()).toBeVisible();

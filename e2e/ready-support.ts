@@ -31,7 +31,11 @@ interface Branches {
   branches: Array<{ id: number | string }>;
 }
 interface Tables {
-  tables: Array<{ id: number | string; number: string; lines?: Array<{ index: number }> }>;
+  tables: Array<{
+    id: number | string;
+    number: string;
+    lines?: Array<{ index: number; served_qty?: number }>;
+  }>;
 }
 interface Menu {
   items: Array<{
@@ -104,7 +108,7 @@ export class ApiWaiter {
   }
 
   /** The lines of the table's open order, none when it has no order. */
-  async lines(table: string): Promise<Array<{ index: number }>> {
+  async lines(table: string): Promise<Array<{ index: number; served_qty?: number }>> {
     const { tables } = await this._send<Tables>("GET", "/api/v1/waiter/tables");
     return tables.find((t) => t.number === table)?.lines ?? [];
   }
@@ -127,12 +131,18 @@ export class ApiWaiter {
   }
 }
 
-/** The kitchen marks one unit of the line ready. */
-export async function markReady(request: APIRequestContext, orderId: string, index = 1): Promise<void> {
-  const key = process.env.E2E_CONSOLE_KEY;
+/** The kitchen marks one unit of the line ready, on the shared stand-in or on `at`. */
+export async function markReady(
+  request: APIRequestContext,
+  orderId: string,
+  index = 1,
+  at?: Pick<RunningStandIn, "url" | "consoleKey">,
+): Promise<void> {
+  const key = at?.consoleKey ?? process.env.E2E_CONSOLE_KEY;
   if (!key) throw new Error("E2E_CONSOLE_KEY is not set: run the tests through playwright.config.ts");
+  const path = `/api/v1/console/orders/${orderId}/lines/${index}/ready`;
   await json<unknown>(
-    await request.post(api(`/api/v1/console/orders/${orderId}/lines/${index}/ready`), {
+    await request.post(at ? new URL(path, at.url).href : api(path), {
       headers: { "x-console-key": key },
       data: {},
     }),

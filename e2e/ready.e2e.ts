@@ -141,6 +141,7 @@ for (const lang of ["ar", "en"] as const) {
     await expect(serveOne).toBeVisible();
     await expect(row.locator(".qty-box")).toHaveText("2");
     await expect.poll(async () => (await dings(page)).length).toBeGreaterThan(afterFirst);
+    const afterSecond = (await dings(page)).length;
 
     // From the keyboard: the button keeps the focus while its unit is marked.
     await serveOne.focus();
@@ -148,6 +149,8 @@ for (const lang of ["ar", "en"] as const) {
     const served = row.getByRole("button", { name: T.served });
     await expect(served).toBeVisible();
     await expect(row.locator(".qty-box")).toHaveText("1");
+    // The board that shows the unit served was noted before it was drawn: a fall rings nothing.
+    expect((await dings(page)).length).toBe(afterSecond);
     await expect(served).toBeFocused();
     await page.keyboard.press("Enter");
     await expect(row).toHaveCount(0);

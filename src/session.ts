@@ -1,7 +1,7 @@
 // The little state that survives a restart. Tokens go to the encrypted store, the rest to plain
 // preferences. Nothing is cached here: every read asks the store, and store failures reach the
 // caller (as rejections, even when a store throws before it answers).
-import type { WaiterUser } from "./api/account";
+import type { WaiterUser } from "./api/waiter-user";
 import { platform } from "./platform";
 
 const DEVICE = "waiter_device";

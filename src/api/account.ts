@@ -2,20 +2,9 @@
 import { Session } from "../session";
 import { isArabic, t } from "../text";
 import { ApiException } from "./errors";
-import { isObject, type JsonLike, type JsonObject, object, objects, text } from "./json";
+import { isObject, type JsonObject, objects, text } from "./json";
 import { send } from "./transport";
-
-export interface WaiterUser {
-  readonly name: string;
-  readonly restaurantAr: string;
-  readonly restaurantEn: string;
-}
-
-/** The `user` of an answer as {@link WaiterUser.fromJson} reads it. */
-export interface WaiterUserJson {
-  name?: string;
-  restaurant?: { name?: string; name_ar?: string; name_en?: string };
-}
+import { WaiterUser, type WaiterUserJson } from "./waiter-user";
 
 /** The answer to `POST /device`: the code's branches, or the linked device's token. */
 export interface DeviceAnswerJson {
@@ -35,17 +24,7 @@ export interface MeAnswerJson {
   user?: WaiterUserJson;
 }
 
-export const WaiterUser = {
-  fromJson(json: JsonLike): WaiterUser {
-    const restaurant = object(json.restaurant);
-    const plain = text(restaurant.name);
-    return {
-      name: text(json.name),
-      restaurantAr: text(restaurant.name_ar, plain),
-      restaurantEn: text(restaurant.name_en, plain),
-    };
-  },
-};
+export { WaiterUser, type WaiterUserJson } from "./waiter-user";
 
 async function arabic(): Promise<boolean> {
   return isArabic(await Session.localeCode());

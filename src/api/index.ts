@@ -7,7 +7,6 @@ import * as menuApi from "./menu";
 import * as readyApi from "./ready";
 import { _client, inFlight, send } from "./transport";
 
-export { WaiterUser } from "./account";
 export { ApiException, FormatError } from "./errors";
 export { FloorLine, FloorTable } from "./floor";
 export type { Json, JsonObject } from "./json";
@@ -15,6 +14,7 @@ export { WaiterLink } from "./link";
 export type { OrderLine, OrderModifier } from "./menu";
 export { DishGroup, DishOption, Menu, MenuDish, MenuSection, readGroups } from "./menu";
 export { ReadyBoard, ReadyLine, ReadyOrder } from "./ready";
+export { WaiterUser } from "./waiter-user";
 
 export class WaiterApi {
   static readonly _send = send;

@@ -139,6 +139,29 @@ describe("_GateState.restore", () => {
     expect(redraws).toBe(shown);
   });
 
+  it.each([
+    ["an older waiter", jsonResponse(200, { user: { name: "Old" } })],
+    ["an older 401", jsonResponse(401, { message: "no" })],
+  ])(
+    "two restores (a StrictMode restart) whose answers cross: %s arriving last changes nothing",
+    async (_, older) => {
+      setUp({ device: "dev-1", token: "tok" });
+      const waiting: Array<(answer: ReturnType<typeof jsonResponse>) => void> = [];
+      s.answer(() => new Promise((r) => waiting.push(r)));
+      const gate = new _GateState();
+      const first = gate.restore();
+      const second = gate.restore();
+      await vi.waitFor(() => expect(s.calls).toHaveLength(2));
+      waiting[1]?.(jsonResponse(200, { user: ANSWER_USER }));
+      await second;
+      waiting[0]?.(older);
+      await first;
+      expect(gate._user).toEqual({ name: "Sara", restaurantAr: "تافو", restaurantEn: "Tavo" });
+      expect(gate._loading).toBe(false);
+      expect(stored().token).toBe("tok");
+    },
+  );
+
   it("a who-am-I answer without a user object is not swallowed and leaves the progress page", async () => {
     setUp({ device: "dev-1", token: "tok" });
     s.reply(200, { user: "Sara" });

@@ -2,6 +2,7 @@
 // sign-in or sign-out.
 import { ApiException } from "../api/errors";
 import { WaiterApi, type WaiterUser } from "../api/index";
+import { NewestAnswer } from "../newest-answer";
 import { clearKept } from "../screens/home/kept";
 import { Session } from "../session";
 import { ScreenState } from "../ui/screen-state";
@@ -12,6 +13,8 @@ export class _GateState extends ScreenState {
   _linked = false;
   /** A token was found at start: the workspace is likely next, so the view may fetch it early. */
   _hasToken = false;
+  /** Each start asks who is signed in (StrictMode starts twice): an older answer gives way. */
+  private readonly _meLoads = new NewestAnswer();
 
   /** Restores the session each time the gate is shown; not awaited. */
   protected override started(): void {
@@ -27,9 +30,10 @@ export class _GateState extends ScreenState {
       if (this.mounted) this.setState(() => (this._loading = false));
       return;
     }
+    const load = this._meLoads.start();
     try {
       const user = await WaiterApi.me();
-      if (this.mounted) {
+      if (this.mounted && this._meLoads.apply(load)) {
         this.setState(() => {
           this._user = user;
           this._loading = false;
@@ -37,10 +41,12 @@ export class _GateState extends ScreenState {
       }
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
+      // A failure decides the screen too, so it counts as an answer; an older one changes nothing.
+      if (!this._meLoads.current(load)) return;
       const cached = await Session.cachedUser();
       const unreachable = e.status === 0 || e.status >= 500;
       if (unreachable && cached) {
-        if (this.mounted) {
+        if (this.mounted && this._meLoads.apply(load)) {
           this.setState(() => {
             this._user = cached;
             this._loading = false;
@@ -48,11 +54,12 @@ export class _GateState extends ScreenState {
         }
         return;
       }
+      if (!this._meLoads.current(load)) return;
       if (e.status === 401) {
         await Session.clearUser();
         await clearKept();
       }
-      if (this.mounted) this.setState(() => (this._loading = false));
+      if (this.mounted && this._meLoads.apply(load)) this.setState(() => (this._loading = false));
     }
   }
 

@@ -16,7 +16,7 @@ import { PulseWatcher } from "../pulse";
 import { WaiterPush } from "../push";
 import { drop, release, showBill } from "../screens/home/floor/bill";
 import { chooseTable } from "../screens/home/floor/floor";
-import { _HomeScreenState, type Tab } from "../screens/home/home-state";
+import { _HomeScreenState, FLOOR_TAB, ORDER_TAB, type Tab } from "../screens/home/home-state";
 import { addDish } from "../screens/home/order/cart";
 import { send } from "../screens/home/order/send";
 import { pickTables, serve } from "../screens/home/ready/ready";
@@ -252,7 +252,7 @@ async function chooseMyTables(w: _HomeScreenState): Promise<void> {
 
 /** Picks a table of the waiter's that takes dishes, puts four to six units in the cart and sends it. */
 async function sendOrder(w: _HomeScreenState, random: () => number): Promise<boolean> {
-  if (w._tab !== 2) w.chooseTab(2);
+  if (w._tab !== ORDER_TAB) w.chooseTab(ORDER_TAB);
   await settle();
   const choosing = chooseTable(w);
   await settle();
@@ -289,7 +289,7 @@ async function serveOne(w: _HomeScreenState): Promise<boolean> {
 /** The cashier settles what was served; the waiter clears each paid table from its bill. */
 async function clearPaidTables(w: _HomeScreenState, svc: Restaurant): Promise<void> {
   if (svc.settleServed() === 0) return;
-  if (w._tab !== 0) w.chooseTab(0);
+  if (w._tab !== FLOOR_TAB) w.chooseTab(FLOOR_TAB);
   await advance(SECOND);
   for (const table of w._tables.filter((t) => MY_TABLES.includes(Number(t.id)) && t.canRelease)) {
     const shown = showBill(w, table);
@@ -300,7 +300,7 @@ async function clearPaidTables(w: _HomeScreenState, svc: Restaurant): Promise<vo
 
 /** Takes back one unit the kitchen has not started, from a bill. */
 async function dropOne(w: _HomeScreenState): Promise<void> {
-  if (w._tab !== 0) w.chooseTab(0);
+  if (w._tab !== FLOOR_TAB) w.chooseTab(FLOOR_TAB);
   await settle();
   const table = w._tables.find(
     (t) => MY_TABLES.includes(Number(t.id)) && t.lines.some((l) => l.removable > 0),

@@ -126,21 +126,29 @@ export interface Held {
   readonly waiting: number;
   /** Lets the oldest held answer go, and lets the workspace see it. */
   release(): Promise<void>;
+  /** Lets the newest held answer go first, as a slow link may, and lets the workspace see it. */
+  releaseNewest(): Promise<void>;
 }
 
-/** A route that holds each answer until released, oldest first. */
-export function held(x: Workspace, methodPath: string, answer: () => unknown): Held {
+/** A route that holds each answer until released; `answer` gets the request's number, from 0. */
+export function held(x: Workspace, methodPath: string, answer: (n: number) => unknown): Held {
   const waiting: Array<() => void> = [];
-  x.route(methodPath, () => new Promise((resolve) => waiting.push(() => resolve(answer()))));
+  let asked = 0;
+  x.route(methodPath, () => {
+    const n = asked++;
+    return new Promise((resolve) => waiting.push(() => resolve(answer(n))));
+  });
+  const letGo = async (take: () => (() => void) | undefined) => {
+    // The request reaches the route only after the transport has read the session.
+    await vi.advanceTimersByTimeAsync(0);
+    take()?.();
+    await vi.advanceTimersByTimeAsync(0);
+  };
   return {
     get waiting() {
       return waiting.length;
     },
-    async release() {
-      // The request reaches the route only after the transport has read the session.
-      await vi.advanceTimersByTimeAsync(0);
-      waiting.shift()?.();
-      await vi.advanceTimersByTimeAsync(0);
-    },
+    release: () => letGo(() => waiting.shift()),
+    releaseNewest: () => letGo(() => waiting.pop()),
   };
 }

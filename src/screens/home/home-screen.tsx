@@ -21,7 +21,7 @@ import { useScreen } from "../../ui/use-screen-state";
 import { BillDialogHost } from "./floor/bill-dialog";
 import { FloorPane, TablePickerDialog } from "./floor/floor-pane";
 import { floorAgeText } from "./floor/kept-floor";
-import { _HomeScreenState, type Tab } from "./home-state";
+import { _HomeScreenState, FLOOR_TAB, ORDER_TAB, READY_TAB, type Tab } from "./home-state";
 import { LinkDot } from "./link-dot";
 import "./home.css";
 import { OptionsSheetHost, OrderPane } from "./order/order-pane";
@@ -43,7 +43,7 @@ export function HomeScreen(args: HomeScreenArgs) {
   const online = w.online;
 
   let pane: ReactNode;
-  if (w._tab === 0) {
+  if (w._tab === FLOOR_TAB) {
     pane = (
       <FloorPane
         w={w}
@@ -54,7 +54,7 @@ export function HomeScreen(args: HomeScreenArgs) {
         age={floorAgeText(w)}
       />
     );
-  } else if (w._tab === 1) pane = <ReadyPane w={w} />;
+  } else if (w._tab === READY_TAB) pane = <ReadyPane w={w} />;
   else pane = <OrderPane w={w} />;
 
   const banner = online ? null : w.offlineText();
@@ -135,22 +135,22 @@ const Nav = memo(function Nav({
   return (
     <nav className="home-nav" aria-label={t(ar, { ar: "الأقسام", en: "Sections" })}>
       <NavItem
-        index={0}
-        chosen={tab === 0}
+        index={FLOOR_TAB}
+        chosen={tab === FLOOR_TAB}
         onChoose={onChoose}
         icon={<LayoutGrid size={22} aria-hidden="true" />}
         label={t(ar, { ar: "الصالة", en: "Floor" })}
       />
       <NavItem
-        index={1}
-        chosen={tab === 1}
+        index={READY_TAB}
+        chosen={tab === READY_TAB}
         onChoose={onChoose}
         icon={<ConciergeBell size={22} aria-hidden="true" />}
         label={t(ar, { ar: "الجاهز", en: "Ready" })}
       />
       <NavItem
-        index={2}
-        chosen={tab === 2}
+        index={ORDER_TAB}
+        chosen={tab === ORDER_TAB}
         onChoose={onChoose}
         icon={<Utensils size={22} aria-hidden="true" />}
         label={t(ar, { ar: "طلب", en: "Order" })}

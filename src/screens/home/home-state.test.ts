@@ -13,7 +13,7 @@ import {
   withWorkspaces,
   workspace,
 } from "../../testing/workspace";
-import { offlineBannerText } from "./home-state";
+import { FLOOR_TAB, ORDER_TAB, offlineBannerText, READY_TAB } from "./home-state";
 
 const PUSH = "POST /api/v1/waiter/push-token";
 
@@ -125,9 +125,9 @@ describe("end", () => {
 
 describe("_onPulse", () => {
   it.each([
-    [0, [FLOOR, READY]],
-    [1, [READY]],
-    [2, [READY]],
+    [FLOOR_TAB, [FLOOR, READY]],
+    [READY_TAB, [READY]],
+    [ORDER_TAB, [READY]],
   ] as const)("on tab %i, before any menu was loaded, reloads %j", async (tab, expected) => {
     const x = await started();
     x.w._tab = tab;
@@ -140,7 +140,7 @@ describe("_onPulse", () => {
   it("reloads the menu on the order tab once it has been loaded, silently", async () => {
     const x = await started();
     x.route(MENU, { sections: [{ index: 1, title: "A" }], items: [{ id: 5, section_index: 1 }] });
-    x.w.chooseTab(2);
+    x.w.chooseTab(ORDER_TAB);
     await vi.advanceTimersByTimeAsync(0);
     expect(x.w._dishes).toHaveLength(1);
     const before = x.requests().length;
@@ -189,21 +189,21 @@ describe("tab choice", () => {
     const loading: boolean[] = [];
     x.w.subscribe(() => loading.push(x.w._floorLoading));
     x.route(FLOOR, { tables: [tableJson(1, "empty")] });
-    x.w.chooseTab(0);
+    x.w.chooseTab(FLOOR_TAB);
     expect(loading).toContain(true);
     await vi.advanceTimersByTimeAsync(0);
     loading.length = 0;
-    x.w.chooseTab(0);
+    x.w.chooseTab(FLOOR_TAB);
     await vi.advanceTimersByTimeAsync(0);
     expect(loading).not.toContain(true);
     expect(x.count(FLOOR)).toBe(3);
 
-    x.w.chooseTab(1);
-    expect(x.w._tab).toBe(1);
+    x.w.chooseTab(READY_TAB);
+    expect(x.w._tab).toBe(READY_TAB);
     expect(x.w._readyLoading).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
 
-    x.w.chooseTab(2);
+    x.w.chooseTab(ORDER_TAB);
     expect(x.w._menuLoading).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(x.w._menuLoading).toBe(false);

@@ -1,13 +1,16 @@
 // The workspace: one state that every pane reads and writes, and the shell's own work: starting and
 // ending the live updates and the alert service, reloading the panes on a pulse or on return to
 // the foreground, the tab choice, and signing the waiter out when the service refuses the sign-in.
-// Each pane's operations live beside it (floor/, ready/, order/) and work on this state.
+// Each pane's operations live beside it (floor/, ready/, order/) and work on this state; a pane
+// writes its own fields, and a move that crosses panes is one of the shell's named operations here.
+// The pane modules import `_HomeScreenState` as a type only: erased at build, it makes no cycle.
 
 import type { WaiterUser } from "../../api/account";
 import type { ApiException } from "../../api/errors";
 import type { DishOption, FloorTable, MenuDish, MenuSection, ReadyOrder } from "../../api/index";
 import { WaiterLink } from "../../api/link";
 import { WaiterBackground } from "../../background-alerts";
+import { NewestAnswer } from "../../newest-answer";
 import { platform } from "../../platform";
 import type { AudioPlayer, LifecycleState } from "../../platform/types";
 import { PulseWatcher } from "../../pulse";
@@ -18,7 +21,7 @@ import { ScreenState } from "../../ui/screen-state";
 import { TextController } from "../../ui/text-controller";
 import type { ToastQueue } from "../../ui/toast-queue";
 import type { BillDialog } from "./floor/bill";
-import { loadFloor } from "./floor/floor";
+import { fetchFloor, loadFloor } from "./floor/floor";
 import { restoreFloor } from "./floor/kept-floor";
 import type { _CartLine, OptionChoice } from "./order/cart";
 import { restoreMenu } from "./order/kept-menu";
@@ -27,6 +30,9 @@ import type { SendAttempt } from "./order/send";
 import { loadReady, type TableChoice } from "./ready/ready";
 
 export type Tab = 0 | 1 | 2;
+export const FLOOR_TAB = 0 satisfies Tab;
+export const READY_TAB = 1 satisfies Tab;
+export const ORDER_TAB = 2 satisfies Tab;
 
 /** What the gate hands the workspace, and the language and message queue of the app around it. */
 export interface HomeScreenProps {
@@ -49,7 +55,7 @@ export type Picked = ReadonlyMap<string, readonly DishOption[]>;
 export class _HomeScreenState extends ScreenState<HomeScreenProps> {
   // Shell
   _lifecycle: LifecycleState = "resumed";
-  _tab: Tab = 0;
+  _tab: Tab = FLOOR_TAB;
 
   // Ready pane
   _ready: readonly ReadyOrder[] = [];
@@ -61,6 +67,11 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
   _player: AudioPlayer | null = null;
   _readyError: string | null = null;
   _serving: string | null = null;
+  /**
+   * Lines whose serve got no answer, by serving key, each with the number of the last board load
+   * started then: the line takes no tap until a board from a later load is applied.
+   */
+  _recount: ReadonlyMap<string, number> = new Map();
 
   // Floor pane and bill
   _tables: readonly FloorTable[] = [];
@@ -90,6 +101,12 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
   readonly _tableChooser = new Presenter<{ readonly choice: TableChoice }, readonly string[]>();
   readonly _optionsSheet = new Presenter<OptionsRequest, Picked>({ stack: true });
 
+  // The loads that may overlap, one count each: the newest answer wins. The ready pane's table
+  // chooser reads the floor as a floor load.
+  readonly _floorLoads = new NewestAnswer();
+  readonly _readyLoads = new NewestAnswer();
+  readonly _menuLoads = new NewestAnswer();
+
   /** Set by the first refused sign-in, so a burst of 401s signs out once. */
   private _signingOut = false;
 
@@ -108,7 +125,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
     const stopMenuCopy = restoreMenu(this);
     WaiterLink.online.addListener(this._onLink);
     const removeLifecycle = platform().lifecycle.addListener(this.didChangeAppLifecycleState);
-    const removeOpenReady = platform().lifecycle.onOpenReady(() => this.chooseTab(1));
+    const removeOpenReady = platform().lifecycle.onOpenReady(() => this.chooseTab(READY_TAB));
     const watcher = PulseWatcher.instance;
     watcher.addListener(this._onPulse);
     watcher.watch();
@@ -159,9 +176,9 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
   /** Reloads the panes in the background: the ready board always, the floor and the menu while shown. */
   readonly _onPulse = (): void => {
     if (!this.mounted) return;
-    if (this._tab === 0) void loadFloor(this, { silent: true });
+    if (this._tab === FLOOR_TAB) void loadFloor(this, { silent: true });
     void loadReady(this, { silent: true });
-    if (this._tab === 2 && this._dishes.length > 0) void loadMenu(this, true);
+    if (this._tab === ORDER_TAB && this._dishes.length > 0) void loadMenu(this, true);
   };
 
   readonly _onLink = (): void => {
@@ -183,10 +200,52 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
   /** A tap on a tab of the bottom bar: a pane with content refreshes in the background. */
   readonly chooseTab = (tab: Tab): void => {
     this.setState(() => (this._tab = tab));
-    if (tab === 0) void loadFloor(this, { silent: this._tables.length > 0 });
-    else if (tab === 1) void loadReady(this, { silent: this._ready.length > 0 });
+    if (tab === FLOOR_TAB) void loadFloor(this, { silent: this._tables.length > 0 });
+    else if (tab === READY_TAB) void loadReady(this, { silent: this._ready.length > 0 });
     else void loadMenu(this, this._dishes.length > 0);
   };
+
+  // Moves that cross panes. Each pane calls these rather than writing another pane's fields.
+
+  /** The order pane, for `table` (its number), with the menu loading; the note and the cart stay. */
+  openOrderFor(table: string): void {
+    this.setState(() => {
+      this._tab = ORDER_TAB;
+      this._orderTable = table;
+    });
+    void loadMenu(this, this._dishes.length > 0);
+  }
+
+  /** `table` (its number) becomes the order's table, and the order pane's note goes. */
+  chooseOrderTable(table: string): void {
+    this.setState(() => {
+      this._orderTable = table;
+      this._orderNote = null;
+    });
+  }
+
+  /** A notice in the order pane, from a pane that cannot take the order further itself. */
+  noteOrder(text: string): void {
+    this.setState(() => (this._orderNote = text));
+  }
+
+  /** Reads the floor again in the background, after a change to a table. */
+  reloadFloor(): Promise<void> {
+    return loadFloor(this, { silent: true });
+  }
+
+  /** The floor for a chooser: fetched when none is shown yet, kept for the floor pane too. */
+  floorForChooser(): Promise<readonly FloorTable[]> {
+    return fetchFloor(this);
+  }
+
+  /**
+   * The order pane's progress, on while a visible menu load or a send is under way; both set it
+   * here. It changes the field only: call it inside the caller's state update.
+   */
+  markOrderBusy(busy: boolean): void {
+    this._menuLoading = busy;
+  }
 
   /** The restaurant's name in the language shown, else the other one, else the brand. */
   get placeName(): string {
@@ -195,8 +254,8 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
   }
 
   get paneTitle(): string {
-    if (this._tab === 0) return t(this.ar, { ar: "الصالة", en: "Floor" });
-    if (this._tab === 1) return t(this.ar, { ar: "جاهز للتقديم", en: "Ready to serve" });
+    if (this._tab === FLOOR_TAB) return t(this.ar, { ar: "الصالة", en: "Floor" });
+    if (this._tab === READY_TAB) return t(this.ar, { ar: "جاهز للتقديم", en: "Ready to serve" });
     return t(this.ar, { ar: "طلب جديد", en: "New order" });
   }
 

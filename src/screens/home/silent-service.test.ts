@@ -4,6 +4,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { WaiterLink } from "../../api/link";
 import { tableJson, type Workspace, withWorkspaces, workspace } from "../../testing/workspace";
+import { FLOOR_TAB, ORDER_TAB, READY_TAB } from "./home-state";
 import { _readyPane } from "./ready/ready";
 
 let x: Workspace;
@@ -24,9 +25,9 @@ describe("a service that accepts and never answers", () => {
     x = workspace();
     for (const [path, answer] of Object.entries(ROUTES)) x.route(path, answer);
     await vi.advanceTimersByTimeAsync(0);
-    x.w.chooseTab(2);
+    x.w.chooseTab(ORDER_TAB);
     await vi.advanceTimersByTimeAsync(0);
-    x.w.chooseTab(0);
+    x.w.chooseTab(FLOOR_TAB);
     await vi.advanceTimersByTimeAsync(0);
     const { w } = x;
     const shown = { tables: w._tables, ready: w._ready, dishes: w._dishes, sections: w._sections };
@@ -44,9 +45,9 @@ describe("a service that accepts and never answers", () => {
     }
     const silentFrom = Date.now();
     const firstSilent = x.s.p.http.requests.length;
-    w.chooseTab(1);
-    w.chooseTab(2);
-    w.chooseTab(0);
+    w.chooseTab(READY_TAB);
+    w.chooseTab(ORDER_TAB);
+    w.chooseTab(FLOOR_TAB);
     await vi.advanceTimersByTimeAsync(0);
     expect(started).toBe(3);
 

@@ -10,6 +10,7 @@ import {
   workspace,
 } from "../../../testing/workspace";
 import { _money } from "../../../ui/money";
+import { ORDER_TAB } from "../home-state";
 import { addDishes, type BillDialog, drop, lineKey, release, releaseKey, showBill } from "./bill";
 import { loadFloor } from "./floor";
 
@@ -166,7 +167,7 @@ describe("add dishes", () => {
     x.w._orderNote = "kept";
     addDishes(x.w, dialog);
     expect(x.w._bill.isOpen(dialog)).toBe(false);
-    expect([x.w._tab, x.w._orderTable, x.w._orderNote]).toEqual([2, "7", null]);
+    expect([x.w._tab, x.w._orderTable, x.w._orderNote]).toEqual([ORDER_TAB, "7", null]);
     expect(x.w._menuLoading).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(x.count(MENU)).toBe(1);

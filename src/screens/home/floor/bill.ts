@@ -4,8 +4,6 @@ import { ApiException } from "../../../api/errors";
 import { type FloorLine, type FloorTable, WaiterApi } from "../../../api/index";
 import { ScreenState } from "../../../ui/screen-state";
 import type { _HomeScreenState } from "../home-state";
-import { loadMenu } from "../order/menu";
-import { loadFloor } from "./floor";
 
 /** One open bill. It redraws on its own, apart from the workspace. */
 export class BillDialog extends ScreenState {
@@ -36,7 +34,7 @@ export async function release(w: _HomeScreenState, dialog: BillDialog): Promise<
   try {
     await WaiterApi.release(table.id);
     if (w.mounted) {
-      await loadFloor(w, { silent: true });
+      await w.reloadFloor();
       if (open()) w._bill.closeRequest(dialog);
     }
   } catch (e) {
@@ -63,7 +61,7 @@ export async function drop(w: _HomeScreenState, dialog: BillDialog, line: FloorL
   try {
     await WaiterApi.removeLine(orderId, line.index);
     if (w.mounted) {
-      await loadFloor(w, { silent: true });
+      await w.reloadFloor();
       if (open()) {
         dialog.table = w._tables.find((t) => t.id === dialog.table.id) ?? dialog.table;
       }
@@ -84,9 +82,5 @@ export async function drop(w: _HomeScreenState, dialog: BillDialog, line: FloorL
 /** Closes the bill and opens the order pane for this table, loading the menu. */
 export function addDishes(w: _HomeScreenState, dialog: BillDialog): void {
   w._bill.closeRequest(dialog);
-  w.setState(() => {
-    w._tab = 2;
-    w._orderTable = dialog.table.number;
-  });
-  void loadMenu(w, w._dishes.length > 0);
+  w.openOrderFor(dialog.table.number);
 }

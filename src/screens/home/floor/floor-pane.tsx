@@ -10,15 +10,7 @@ import { Loading } from "../../../ui/spinner";
 import { VirtualTileGrid } from "../../../ui/virtual-tile-grid";
 import type { _HomeScreenState } from "../home-state";
 import { showBill } from "./bill";
-import {
-  _amountLabel,
-  _statusName,
-  _tableTone,
-  chooseTable,
-  floorCounts,
-  NO_TABLES,
-  tableButtonLabel,
-} from "./floor";
+import { _amountLabel, _statusName, _tableTone, floorCounts, NO_TABLES, tableButtonText } from "./floor";
 
 interface FloorPaneProps {
   readonly w: _HomeScreenState;
@@ -132,22 +124,33 @@ export const TableCard = memo(function TableCard({ table, ar, onTap, selected = 
   );
 });
 
-/** The order pane's button that shows the chosen table and opens the picker. */
-export function TableButton({ w }: { w: _HomeScreenState }) {
+/**
+ * The order pane's button that shows the order's table (its number, or none) and opens the picker;
+ * drawn again only when the table or the language changes.
+ */
+export const TableButton = memo(function TableButton({
+  table,
+  ar,
+  onPress,
+}: {
+  table: string | null;
+  ar: boolean;
+  onPress: () => void;
+}) {
   return (
     <Button
       className="table-button"
-      data-chosen={w._orderTable !== null || undefined}
-      onPress={() => void chooseTable(w)}
+      data-chosen={table !== null || undefined}
+      onPress={onPress}
       data-testid="table-button"
     >
       <Armchair size={20} aria-hidden="true" />
       <span className="ellipsis">
-        <bdi>{tableButtonLabel(w)}</bdi>
+        <bdi>{tableButtonText(ar, table)}</bdi>
       </span>
     </Button>
   );
-}
+});
 
 export function TablePickerDialog({ w }: { w: _HomeScreenState }) {
   const request = usePresented(w._tablePicker);

@@ -9,8 +9,13 @@ import { keepUnchanged } from "../keep-unchanged";
 import { showBill } from "./bill";
 import { keepFloor } from "./kept-floor";
 
-/** Loads the floor. A visible load shows its progress and clears the last error; a silent one does neither. */
+/**
+ * Loads the floor. A visible load shows its progress and clears the last error; a silent one does
+ * neither. An answer older than the floor shown is dropped, its failure too; either way the
+ * progress ends.
+ */
 export async function loadFloor(w: _HomeScreenState, { silent = false } = {}): Promise<void> {
+  const load = w._floorLoads.start();
   if (!silent) {
     w.setState(() => {
       w._floorLoading = true;
@@ -21,7 +26,7 @@ export async function loadFloor(w: _HomeScreenState, { silent = false } = {}): P
   try {
     tables = await WaiterApi.tables();
   } catch (e) {
-    if (e instanceof ApiException && !w.kicked(e) && w.mounted) {
+    if (e instanceof ApiException && !w.kicked(e) && w.mounted && w._floorLoads.current(load)) {
       w.setState(() => {
         w._floorError = e.message;
         w._floorLoading = false;
@@ -33,11 +38,31 @@ export async function loadFloor(w: _HomeScreenState, { silent = false } = {}): P
     return;
   }
   if (!w.mounted) return;
-  keepFloor(w, tables);
   w.setState(() => {
-    w._tables = keepUnchanged(w._tables, tables, sameTable);
+    applyFloor(w, load, tables);
     w._floorLoading = false;
   });
+}
+
+/**
+ * The floor for the ready pane's table chooser: a floor load of its own that asks nobody to sign
+ * out and fails with the transport's error. Yields the floor shown after its answer, which is a
+ * newer one when a later load was applied first.
+ */
+export async function fetchFloor(w: _HomeScreenState): Promise<readonly FloorTable[]> {
+  const load = w._floorLoads.start();
+  const tables = await WaiterApi.tables();
+  if (!w.mounted) return tables;
+  w.setState(() => applyFloor(w, load, tables));
+  return w._tables;
+}
+
+/** Shows the floor that load `load` read, unless a load that started after it is shown already. */
+function applyFloor(w: _HomeScreenState, load: number, tables: readonly FloorTable[]): boolean {
+  if (!w._floorLoads.apply(load)) return false;
+  keepFloor(w, tables);
+  w._tables = keepUnchanged(w._tables, tables, sameTable);
+  return true;
 }
 
 function sameTable(a: FloorTable, b: FloorTable): boolean {
@@ -166,18 +191,20 @@ export async function chooseTable(w: _HomeScreenState): Promise<void> {
   const table = await w._tablePicker.present({});
   if (!table || !w.mounted) return;
   if (table.canAdd) {
-    w.setState(() => {
-      w._orderTable = table.number;
-      w._orderNote = null;
-    });
+    w.chooseOrderTable(table.number);
     return;
   }
-  w.setState(() => (w._orderNote = _stateLabel(w.ar, table)));
+  w.noteOrder(_stateLabel(w.ar, table));
   await showBill(w, table);
 }
 
 /** The text of the order pane's table button. */
 export function tableButtonLabel(w: _HomeScreenState): string {
-  if (w._orderTable === null) return t(w.ar, { ar: "اختر الطاولة", en: "Choose a table" });
-  return t(w.ar, { ar: "طاولة ", en: "Table " }) + w._orderTable;
+  return tableButtonText(w.ar, w._orderTable);
+}
+
+/** The table button's text for the order's table (its number), or none chosen. */
+export function tableButtonText(ar: boolean, table: string | null): string {
+  if (table === null) return t(ar, { ar: "اختر الطاولة", en: "Choose a table" });
+  return t(ar, { ar: "طاولة ", en: "Table " }) + table;
 }

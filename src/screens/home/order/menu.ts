@@ -7,21 +7,25 @@ import type { _HomeScreenState } from "../home-state";
 import { keepUnchanged } from "../keep-unchanged";
 import { keepMenu } from "./kept-menu";
 
-/** Loads the menu. A silent load keeps the chosen section and gives way to any request or send under way. */
+/**
+ * Loads the menu. A silent load keeps the chosen section and gives way to any request or send
+ * under way. A menu older than the one shown is dropped, its failure too; either way the flags end.
+ */
 export async function loadMenu(w: _HomeScreenState, silent: boolean): Promise<void> {
   // A send keeps the pane busy even after another load has cleared `_menuLoading` meanwhile.
   if (silent && (w._menuFetching || w._menuLoading || w._sending)) return;
+  const load = w._menuLoads.start();
   w._menuFetching = true;
   if (!silent) {
     w.setState(() => {
-      w._menuLoading = true;
+      w.markOrderBusy(true);
       w._orderNote = null;
       w._sentNote = null;
     });
   }
   try {
     const menu = await WaiterApi.menu();
-    if (!w.mounted) return;
+    if (!w.mounted || !w._menuLoads.apply(load)) return;
     keepMenu(w, menu);
     w.setState(() => {
       w._sections = menu.sections;
@@ -43,10 +47,12 @@ export async function loadMenu(w: _HomeScreenState, silent: boolean): Promise<vo
     });
   } catch (e) {
     if (!(e instanceof ApiException)) throw e;
-    if (!w.kicked(e) && w.mounted && !silent) w.setState(() => (w._orderNote = e.message));
+    if (!w.kicked(e) && w.mounted && !silent && w._menuLoads.current(load)) {
+      w.setState(() => (w._orderNote = e.message));
+    }
   } finally {
     w._menuFetching = false;
-    if (w.mounted) w.setState(() => (w._menuLoading = false));
+    if (w.mounted) w.setState(() => w.markOrderBusy(false));
   }
 }
 

@@ -13,6 +13,7 @@ import type { TextController } from "../../../ui/text-controller";
 import { useScreenState } from "../../../ui/use-screen-state";
 import { useWidth } from "../../../ui/use-width";
 import { VirtualTileGrid } from "../../../ui/virtual-tile-grid";
+import { chooseTable } from "../floor/floor";
 import { TableButton } from "../floor/floor-pane";
 import type { _HomeScreenState, OptionsRequest } from "../home-state";
 import { addDish, cartUnits, dropOne, type OptionChoice, qtyOf } from "./cart";
@@ -46,10 +47,11 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
   const busy = orderBusy(w);
   const units = cartUnits(w);
   const age = menuAgeText(w);
+  const chooseForOrder = useCallback(() => void chooseTable(w), [w]);
   return (
     <div className="order" ref={ref} data-layout={wide ? "wide" : "narrow"}>
       <div className="order-top">
-        <OrderTableButton w={w} table={w._orderTable} ar={ar} />
+        <TableButton table={w._orderTable} ar={ar} onPress={chooseForOrder} />
         <SearchField controller={w._search} hint={t(ar, { ar: "ابحث عن صنف", en: "Search items" })} />
       </div>
       {age !== null && (
@@ -85,17 +87,6 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
     </div>
   );
 }
-
-/** The floor's table button, drawn again only when the table or the language changes. */
-const OrderTableButton = memo(function OrderTableButton({
-  w,
-}: {
-  w: _HomeScreenState;
-  table: string | null;
-  ar: boolean;
-}) {
-  return <TableButton w={w} />;
-});
 
 function SearchField({ controller, hint }: { controller: TextController; hint: string }) {
   return (

@@ -30,7 +30,7 @@ export async function send(w: _HomeScreenState): Promise<void> {
   }
   if (w._sending) return;
   w.setState(() => {
-    w._menuLoading = true;
+    w.markOrderBusy(true);
     w._sending = true;
     w._orderNote = null;
     w._sentNote = null;
@@ -57,7 +57,7 @@ export async function send(w: _HomeScreenState): Promise<void> {
     if (w.mounted) w.setState(() => (w._orderNote = e.message));
   } finally {
     w._sending = false;
-    if (w.mounted) w.setState(() => (w._menuLoading = false));
+    if (w.mounted) w.setState(() => w.markOrderBusy(false));
   }
   if (w.mounted) void loadFloor(w, { silent: true });
 }

@@ -32,7 +32,7 @@ import {
   type ReadyMessage,
   serve,
   serveLabel,
-  servingKey,
+  servePending,
   type TableChoice,
 } from "./ready";
 
@@ -103,7 +103,14 @@ function ReadyCard({ w, order }: { w: _HomeScreenState; order: ReadyOrder }) {
       </div>
       <ul className="ready-lines">
         {order.items.map((line) => (
-          <ReadyRow key={line.index} w={w} order={order} line={line} chipId={chipId} />
+          <ReadyRow
+            key={line.index}
+            ar={w.ar}
+            line={line}
+            pending={servePending(w, order, line)}
+            onServe={() => void serve(w, order, line)}
+            chipId={chipId}
+          />
         ))}
       </ul>
     </li>
@@ -111,14 +118,16 @@ function ReadyCard({ w, order }: { w: _HomeScreenState; order: ReadyOrder }) {
 }
 
 function ReadyRow({
-  w,
-  order,
+  ar,
   line,
+  pending,
+  onServe,
   chipId,
 }: {
-  w: _HomeScreenState;
-  order: ReadyOrder;
+  ar: boolean;
   line: ReadyLine;
+  pending: boolean;
+  onServe: () => void;
   chipId: string;
 }) {
   const nameId = useId();
@@ -126,16 +135,16 @@ function ReadyRow({
     <li className="ready-line" data-testid="ready-line">
       <span className="qty-box">{line.qty}</span>
       <b className="ready-line-name" id={nameId}>
-        <bdi>{lineName(w.ar, line)}</bdi>
+        <bdi>{lineName(ar, line)}</bdi>
       </b>
       {/* Pending rather than disabled: the button keeps the focus while its unit is marked. */}
       <Button
         className="button-amber serve-button"
-        isPending={w._serving === servingKey(order, line)}
+        isPending={pending}
         aria-describedby={`${nameId} ${chipId}`}
-        onPress={() => void serve(w, order, line)}
+        onPress={onServe}
       >
-        {serveLabel(w.ar, line)}
+        {serveLabel(ar, line)}
       </Button>
     </li>
   );

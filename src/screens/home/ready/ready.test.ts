@@ -5,12 +5,14 @@ import type { LifecycleState } from "../../../platform/types";
 import { failure } from "../../../testing/scripted";
 import {
   FLOOR,
+  held,
   READY,
   tableJson,
   type Workspace,
   withWorkspaces,
   workspace,
 } from "../../../testing/workspace";
+import { FLOOR_TAB, READY_TAB } from "../home-state";
 import {
   _readyPane,
   lineName,
@@ -20,6 +22,7 @@ import {
   pickTables,
   serve,
   serveLabel,
+  servePending,
   TableChoice,
 } from "./ready";
 
@@ -114,14 +117,14 @@ describe("the ready alert", () => {
     expect(alerts(x)).toMatchObject({ sounds: 1, vibrations: 1 });
   });
 
-  it("serving one unit of a line of three changes its key, and the board read after the serve alerts", async () => {
+  it("serving one unit of a line of three changes its key, and the board read after the serve gives no alert", async () => {
     const x = await started(board([order("1", "4", [line(1, 3)])]));
     expect([...x.w._alerted]).toEqual(["1:1:3"]);
     x.route("POST /api/v1/waiter/orders/1/served", {});
     x.route(READY, board([order("1", "4", [line(1, 2)])]));
     await serve(x.w, x.w._ready[0]!, x.w._ready[0]!.items[0]!);
     expect([...x.w._alerted]).toEqual(["1:1:2"]);
-    expect(alerts(x).sounds).toBe(1);
+    expect(alerts(x)).toEqual({ sounds: 0, vibrations: 0, notices: [] });
   });
 
   it("a line that leaves the board and comes back alerts again; _alerted is always the last board's keys", async () => {
@@ -161,6 +164,14 @@ describe("the ready alert", () => {
       "Table 9",
     ],
     ["a line that left", [order("1", "4", [line(1), line(2)])], [T4], null],
+    ["a line whose ready quantity rose", [T4], [order("1", "4", [line(1, 2)])], "Table 4"],
+    ["a line whose quantity fell (a unit served)", [order("1", "4", [line(1, 3)])], [T4], null],
+    [
+      "a unit served on table 4 and a new dish on table 7",
+      [order("1", "4", [line(1, 2)])],
+      [T4, order("2", "7", [line(1)])],
+      "Table 7",
+    ],
   ])("in the background, %s: %j", async (_name, before, after, body) => {
     const x = await started(board(before));
     x.s.p.lifecycle.emit("paused");
@@ -292,13 +303,11 @@ describe("loadReady", () => {
     expect(x.s.p.audio.played).toEqual([]);
   });
 
-  it("overlapping loads each note their board as it arrives", async () => {
+  it("of overlapping loads, an older board that arrives last is dropped and not noted", async () => {
     const x = await started();
     const gates: Array<() => void> = [];
-    const answers = [
-      board([order("1", "4", [line(1)])]),
-      board([order("1", "4", [line(1)]), order("2", "5", [line(1)])]),
-    ];
+    const newer = board([order("1", "4", [line(1)]), order("2", "5", [line(1)])]);
+    const answers = [board([order("1", "4", [line(1)])]), newer];
     x.route(READY, async () => {
       const answer = answers.shift();
       await new Promise<void>((r) => gates.push(r));
@@ -310,12 +319,14 @@ describe("loadReady", () => {
     gates[1]?.();
     await b;
     expect(x.w._ready).toHaveLength(2);
+    expect(x.s.p.audio.played).toHaveLength(1);
     gates[0]?.();
     await a;
-    // The older answer came last and wins; both passed the alert rule.
-    expect(x.w._ready).toHaveLength(1);
+    // The older answer came last: the dish just made ready stays, and is not alerted again.
+    expect(x.w._ready).toHaveLength(2);
+    expect([...x.w._alerted]).toEqual(["1:1:1", "2:1:1"]);
+    await next(x, newer);
     expect(x.s.p.audio.played).toHaveLength(1);
-    expect([...x.w._alerted]).toEqual(["1:1:1"]);
   });
 });
 
@@ -371,9 +382,73 @@ describe("serve", () => {
     await serve(x.w, o, o.items[0]!);
     expect(x.w._ready).toEqual([o]);
     expect(x.w._serving).toBeNull();
+    expect(servePending(x.w, o, o.items[0]!)).toBe(false);
     expect(x.w._readyError).toBe("This dish is not ready yet");
     expect(x.count(READY)).toBe(reads);
     expect(_readyPane(x.w).kind).toBe("list");
+    // The pane shows the list, not the message: the service's text shows at the bottom instead.
+    expect(x.toasts.current.value?.text).toBe("This dish is not ready yet");
+  });
+
+  describe("a serve whose answer was lost", () => {
+    /** A line with 2 ready; the service records each serve, and its answer never arrives. */
+    async function lost(reload?: () => unknown) {
+      const x = await started(board([order("1", "4", [line(2, 2)])]));
+      let recorded = 0;
+      x.route(served, () => {
+        recorded++;
+        throw new Error("the answer was lost on the way back");
+      });
+      const reads = held(x, READY, () => reload?.() ?? board([order("1", "4", [line(2, 2 - recorded)])]));
+      const o = x.w._ready[0]!;
+      const tapped = (w = x.w) => servePending(w, w._ready[0]!, w._ready[0]!.items[0]!);
+      return { x, reads, o, recorded: () => recorded, tapped };
+    }
+
+    it("reloads the board before the line's button takes another tap", async () => {
+      const { x, reads, o, recorded, tapped } = await lost();
+      const done = serve(x.w, o, o.items[0]!);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(recorded()).toBe(1);
+      expect(reads.waiting).toBe(1);
+      expect(x.w._serving).toBe("1:2");
+      expect(tapped()).toBe(true);
+      // A second tap while the board is read again serves nothing.
+      await serve(x.w, o, o.items[0]!);
+      expect(recorded()).toBe(1);
+      await reads.release();
+      await done;
+      expect(x.w._ready[0]?.items[0]?.qty).toBe(1);
+      expect([x.w._serving, tapped()]).toEqual([null, false]);
+      expect(x.toasts.current.value).toBeNull();
+    });
+
+    it("a reload that fails too keeps the line off until a board is read", async () => {
+      const { x, reads, o, tapped } = await lost(() => jsonResponse(503, { message: "Kitchen down" }));
+      const done = serve(x.w, o, o.items[0]!);
+      await reads.release();
+      await done;
+      expect(x.w._serving).toBeNull();
+      expect(tapped()).toBe(true);
+      x.route(READY, board([order("1", "4", [line(2, 1)])]));
+      await loadReady(x.w, { silent: true });
+      expect(x.w._ready[0]?.items[0]?.qty).toBe(1);
+      expect(tapped()).toBe(false);
+    });
+
+    it("a board that was read before the answer was lost does not free the line", async () => {
+      const { x, reads, o, tapped } = await lost();
+      const older = loadReady(x.w, { silent: true });
+      const done = serve(x.w, o, o.items[0]!);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(reads.waiting).toBe(2);
+      await reads.release();
+      await older;
+      expect(tapped()).toBe(true);
+      await reads.release();
+      await done;
+      expect(tapped()).toBe(false);
+    });
   });
 
   it("a 401 signs out and shows nothing", async () => {
@@ -645,7 +720,7 @@ describe("opening the ready pane from a notification", () => {
     let loading = false;
     x.w.subscribe(() => (loading ||= x.w._readyLoading));
     x.s.p.lifecycle.openReady();
-    expect(x.w._tab).toBe(1);
+    expect(x.w._tab).toBe(READY_TAB);
     await vi.advanceTimersByTimeAsync(0);
     expect(x.count(READY)).toBe(reads + 1);
     expect(loading).toBe(false);
@@ -661,12 +736,12 @@ describe("opening the ready pane from a notification", () => {
     ws.w.dispose();
     ws.w.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(ws.w._tab).toBe(1);
+    expect(ws.w._tab).toBe(READY_TAB);
 
-    ws.w._tab = 0;
+    ws.w._tab = FLOOR_TAB;
     ws.w.dispose();
     ws.w.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(ws.w._tab).toBe(0);
+    expect(ws.w._tab).toBe(FLOOR_TAB);
   });
 });

@@ -9,7 +9,7 @@ import { ScreenState } from "../../../ui/screen-state";
 import { READY_SOUND } from "../../../ui/sounds";
 import type { _HomeScreenState } from "../home-state";
 
-/** One line at one quantity: a change of quantity is a new key, and alerts again. */
+/** One line at one quantity: a rise of the quantity is a new key, and alerts again. */
 export function readyKey(order: ReadyOrder, line: ReadyLine): string {
   return `${order.id}:${line.index}:${line.qty}`;
 }
@@ -19,7 +19,12 @@ export function servingKey(order: ReadyOrder, line: ReadyLine): string {
   return `${order.id}:${line.index}`;
 }
 
+/**
+ * Loads the ready board. A board older than the one shown is dropped without being noted, and an
+ * older failure shows nothing; either way the progress ends.
+ */
 export async function loadReady(w: _HomeScreenState, { silent = false } = {}): Promise<void> {
+  const load = w._readyLoads.start();
   if (!silent) {
     w.setState(() => {
       w._readyLoading = true;
@@ -29,15 +34,20 @@ export async function loadReady(w: _HomeScreenState, { silent = false } = {}): P
   try {
     const board = await WaiterApi.ready();
     if (!w.mounted) return;
+    if (!w._readyLoads.apply(load)) {
+      w.setState(() => (w._readyLoading = false));
+      return;
+    }
     _noteReady(w, board.orders);
     w.setState(() => {
       w._ready = board.orders;
       w._needsTables = board.needsTables;
       w._myTables = board.tableIds;
       w._readyLoading = false;
+      if (w._recount.size > 0) w._recount = new Map([...w._recount].filter(([, mark]) => load <= mark));
     });
   } catch (e) {
-    if (e instanceof ApiException && !w.kicked(e) && w.mounted) {
+    if (e instanceof ApiException && !w.kicked(e) && w.mounted && w._readyLoads.current(load)) {
       w.setState(() => {
         w._readyError = e.message;
         w._readyLoading = false;
@@ -49,11 +59,23 @@ export async function loadReady(w: _HomeScreenState, { silent = false } = {}): P
   }
 }
 
-/** Sounds, vibrates and, in the background, notifies for every line not seen at its quantity before. */
+/**
+ * Sounds, vibrates and, in the background, notifies for every line that is new on the board or
+ * whose ready quantity rose. A unit served, here or by a colleague, only lowers it: no alert.
+ */
 export function _noteReady(w: _HomeScreenState, orders: readonly ReadyOrder[]): void {
   const current = new Set<string>();
   for (const order of orders) for (const line of order.items) current.add(readyKey(order, line));
-  const fresh = [...current].filter((key) => !w._alerted.has(key));
+  const noted = new Map<string, number>();
+  for (const key of w._alerted) {
+    const [line, qty] = splitReadyKey(key);
+    noted.set(line, Math.max(qty, noted.get(line) ?? qty));
+  }
+  const fresh = [...current].filter((key) => {
+    const [line, qty] = splitReadyKey(key);
+    const before = noted.get(line);
+    return before === undefined || qty > before;
+  });
 
   if (w._readyPrimed && fresh.length > 0) {
     const p = platform();
@@ -79,19 +101,46 @@ export function _noteReady(w: _HomeScreenState, orders: readonly ReadyOrder[]): 
   w._readyPrimed = true;
 }
 
-/** Marks one unit served; the line's button stays off until the board has been read again. */
+/** A ready key's serving key and quantity; the quantity is the part after the last ":". */
+function splitReadyKey(key: string): [string, number] {
+  const at = key.lastIndexOf(":");
+  return [key.slice(0, at), Number(key.slice(at + 1))];
+}
+
+/**
+ * Marks one unit served; the line's button stays off until the board has been read again. A serve
+ * that got no answer may still have been recorded: the board is read again before the line takes
+ * another tap, so the waiter taps on the true count. A refusal keeps the line and says why.
+ */
 export async function serve(w: _HomeScreenState, order: ReadyOrder, line: ReadyLine): Promise<void> {
-  w.setState(() => (w._serving = servingKey(order, line)));
+  const key = servingKey(order, line);
+  if (w._recount.has(key)) return;
+  w.setState(() => (w._serving = key));
   try {
     await WaiterApi.served(order.id, line.index);
     if (!w.mounted) return;
     await loadReady(w, { silent: true });
   } catch (e) {
     if (!(e instanceof ApiException)) throw e;
-    if (!w.kicked(e) && w.mounted) w.setState(() => (w._readyError = e.message));
+    if (w.kicked(e) || !w.mounted) return;
+    // Below 400 the service answered, or may have, without a refusal: only the board can tell.
+    const unsure = e.status < 400;
+    w.setState(() => {
+      w._readyError = e.message;
+      if (unsure) w._recount = new Map(w._recount).set(key, w._readyLoads.newest);
+    });
+    if (unsure) await loadReady(w, { silent: true });
+    // The pane shows `_readyError` only on an empty board: the refusal also shows at the bottom.
+    else w.props.toasts.show(e.message);
   } finally {
     if (w.mounted) w.setState(() => (w._serving = null));
   }
+}
+
+/** The line's serve button is off: its serve, or the board read after a lost answer, is under way. */
+export function servePending(w: _HomeScreenState, order: ReadyOrder, line: ReadyLine): boolean {
+  const key = servingKey(order, line);
+  return w._serving === key || w._recount.has(key);
 }
 
 /** The chooser of the tables the waiter serves; a choice is saved, a dismissal saves nothing. */
@@ -99,14 +148,13 @@ export async function pickTables(w: _HomeScreenState): Promise<void> {
   let tables = w._tables;
   if (tables.length === 0) {
     try {
-      tables = await WaiterApi.tables();
+      tables = await w.floorForChooser();
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       // This fetch only fills the chooser: even a 401 is a message here, not a sign-out.
       if (w.mounted) w.setState(() => (w._readyError = e.message));
       return;
     }
-    if (w.mounted) w.setState(() => (w._tables = tables));
   }
   if (!w.mounted) return;
   const ids = await w._tableChooser.present({ choice: new TableChoice(tables, w._myTables) });

@@ -274,7 +274,8 @@ test("in English, left to right: the texts, a sheet dismissed, keyboard adding a
   const box = (await hummus.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  // The press takes the dish away while the button is still held.
+  await expect(badge(hummus)).toHaveCount(0);
   await page.mouse.up();
   await expect(badge(hummus)).toHaveCount(0);
   await expect(sendBar(page)).toHaveCount(0);

@@ -40,7 +40,9 @@ export function isLiteral(w: Written): w is { readonly literal: string } {
   return typeof w === "object" && w !== null && "literal" in w;
 }
 
-function isWrittenObject(w: Written): w is { readonly object: ReadonlyArray<readonly [string, Written]> } {
+export type WrittenObject = Extract<Written, { readonly object: unknown }>;
+
+export function isWrittenObject(w: Written): w is WrittenObject {
   return typeof w === "object" && w !== null && "object" in w;
 }
 

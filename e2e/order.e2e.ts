@@ -270,11 +270,10 @@ test("in English, left to right: the texts, a sheet dismissed, keyboard adding a
   await expect(badge(hummus)).toHaveText("1");
   await expect(sendBar(page)).toContainText("1 items");
 
-  // A long press takes one away and adds nothing; a long press on a dish not in the order adds one.
+  // A long press takes one away, while the finger is still down, and adds nothing when lifted.
   const box = (await hummus.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  // The press takes the dish away while the button is still held.
   await expect(badge(hummus)).toHaveCount(0);
   await page.mouse.up();
   await expect(badge(hummus)).toHaveCount(0);

@@ -100,8 +100,27 @@ test("in the foreground a newly ready dish raises no notice", async ({ page, req
   await markReady(request, orderId, index);
   const card = page.getByTestId("ready-order").filter({ hasText: reference });
   await expect(card).toBeVisible();
-  // A notice would have been asked for before the card was drawn; give the worker time to show it.
-  await page.waitForTimeout(1_000);
+  // A notice would have been asked for before the card was drawn. A notice of the test's own,
+  // posted to the worker after that, shows only once the worker has handled everything posted
+  // before it; it is posted again until one shows.
+  const mark = "after the card";
+  await expect
+    .poll(async () => {
+      await page.evaluate(async (title) => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        registration?.active?.postMessage({
+          type: "waiter-alert",
+          method: "ready",
+          args: { title, body: "" },
+        });
+      }, mark);
+      return (await shown(page)).map((n) => n.title);
+    })
+    .toContain(mark);
+  await page.evaluate(async (title) => {
+    const registration = await navigator.serviceWorker.ready;
+    for (const n of await registration.getNotifications()) if (n.title === title) n.close();
+  }, mark);
   expect((await shown(page)).filter((n) => n.title === "Order ready to serve")).toEqual([]);
   await card.getByRole("button").click();
   await expect(card).toHaveCount(0);

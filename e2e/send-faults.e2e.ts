@@ -66,9 +66,15 @@ function countOrders(page: Page): () => number {
   return () => n;
 }
 
+/** Runs the page's timers for `ms` of its clock, a second at a time. */
+async function runTimers(page: Page, ms: number): Promise<void> {
+  for (let done = 0; done < ms; done += 1_000) await page.clock.runFor(1_000);
+}
+
 test("a 426 in the middle of a send: the update screen covers the app and the order is not sent again", async ({
   page,
 }) => {
+  await page.clock.install();
   await signIn(page);
   await cartReady(page);
   const before = await linesOf();
@@ -86,8 +92,9 @@ test("a 426 in the middle of a send: the update screen covers the app and the or
   await expect(page.getByRole("heading", { name: "Update required" })).toBeVisible();
   await expect(page.getByTestId("required-version")).toHaveText("Required: 9.9.9 or newer");
   await expect(page.getByTestId("workspace")).toHaveCount(0);
-  // Long enough for a pulse poll and a reload to come if anything were still running.
-  await page.waitForTimeout(4_000);
+  // Long enough on the page's clock for a pulse poll and a reload to come if anything were still
+  // running; a second at a time, so that what each timer starts runs in the page between steps.
+  await runTimers(page, 4_000);
   expect(orders()).toBe(1);
   expect(await linesOf()).toBe(before);
   await expect(page.getByRole("heading", { name: "Update required" })).toBeVisible();
@@ -123,6 +130,7 @@ for (const [when, copies] of [
 
     const again = await context.newPage();
     const orders = countOrders(again);
+    await again.clock.install();
     await again.goto(standIn.url);
     await expect(again.getByTestId("workspace")).toBeVisible();
     await again.getByRole("button", { name: "Order", exact: true }).click();
@@ -131,7 +139,7 @@ for (const [when, copies] of [
     await expect(again.getByTestId("send-bar")).toHaveCount(0);
     await expect(again.getByTestId("count-badge")).toHaveCount(0);
     await expect(again.getByTestId("table-button")).toHaveText("Choose a table");
-    await again.waitForTimeout(4_000);
+    await runTimers(again, 4_000);
     expect(orders()).toBe(0);
     expect(await linesOf()).toBe(before + copies);
   });

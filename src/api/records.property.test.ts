@@ -16,20 +16,34 @@ import {
   USER,
 } from "../testing/answer-shapes";
 import {
+  BOARD_TABLE,
+  DISH_TABLE,
+  field,
+  GROUP_TABLE,
+  LINE_TABLE,
+  objectsOf,
+  READY_LINE_TABLE,
+  READY_ORDER_TABLE,
+  ReadFailure,
+  read,
+  SECTION_TABLE,
+  TABLE_TABLE,
+  type Table,
+  USER_TABLE,
+  valueAt,
+} from "../testing/key-tables";
+import {
   check,
   checkAsync,
-  intOf,
-  isRecord,
+  isWrittenObject,
   type Outcome,
   outcome,
   outcomeAsync,
   REPLAY,
   RUNS,
-  recordsOf,
   type Shape,
   shaped,
-  TypeFailure,
-  textOf,
+  type Written,
   write,
 } from "../testing/property";
 import { scripted } from "../testing/scripted";
@@ -41,116 +55,14 @@ import { type JsonLike, parseJson, stringifyJson } from "./json";
 import { DishGroup, MenuDish, MenuSection } from "./menu";
 import { ReadyBoard, ReadyLine, ReadyOrder } from "./ready";
 
-type J = Record<string, unknown>;
-
-// What each record must read, written from its table of keys and defaults.
-const pick = (ar: boolean, a: string, e: string) => (ar ? a || e : e || a);
-const model = {
-  section(j: J) {
-    const title = textOf(j.title);
-    return {
-      index: intOf(j.index, 0),
-      titleAr: textOf(j.title_ar, title),
-      titleEn: textOf(j.title_en, title),
-    };
-  },
-  dish(j: J) {
-    const name = textOf(j.name);
-    return {
-      id: textOf(j.id),
-      nameAr: textOf(j.name_ar, name),
-      nameEn: textOf(j.name_en, name),
-      price: intOf(j.price, 0),
-      priceFromModifiers: j.price_from_modifiers === true,
-      soldOut: j.sold_out === true,
-      sectionIndex: intOf(j.section_index, 0),
-      image: textOf(j.image) || null,
-    };
-  },
-  group(j: J, ar: boolean) {
-    const id = textOf(j.id);
-    return {
-      id,
-      name: pick(ar, textOf(j.nameAr), textOf(j.nameEn)),
-      required: j.required === true,
-      minSelect: intOf(j.minSelect, 0),
-      maxSelect: intOf(j.maxSelect, 1),
-      options: recordsOf(j.options).map((o) => ({
-        id: textOf(o.id),
-        groupId: id,
-        name: pick(ar, textOf(o.nameAr), textOf(o.nameEn)),
-        price: intOf(o.price, 0),
-      })),
-    };
-  },
-  line(j: J) {
-    return {
-      index: intOf(j.index, 0),
-      qty: intOf(j.qty, 1),
-      servedQty: intOf(j.served_qty, 0),
-      nameAr: textOf(j.name_ar),
-      nameEn: textOf(j.name_en),
-      priceFils: intOf(j.price_fils, 0),
-      removable: intOf(j.removable, 0),
-    };
-  },
-  table(j: J) {
-    return {
-      id: textOf(j.id),
-      number: textOf(j.number),
-      state: textOf(j.state, "empty"),
-      orderId: textOf(j.order_id) || null,
-      totalFils: intOf(j.total_fils, 0),
-      paidFils: intOf(j.paid_fils, 0),
-      dueFils: intOf(j.due_fils, 0),
-      holdingFils: intOf(j.holding_fils, 0),
-      canAdd: j.can_add === true,
-      canRelease: j.can_release === true,
-      lines: recordsOf(j.lines).map(model.line),
-    };
-  },
-  readyLine(j: J) {
-    const name = textOf(j.name);
-    return {
-      index: intOf(j.index, 0),
-      qty: intOf(j.qty, 1),
-      nameAr: textOf(j.name_ar, name),
-      nameEn: textOf(j.name_en, name),
-    };
-  },
-  readyOrder(j: J) {
-    return {
-      id: textOf(j.id),
-      reference: textOf(j.reference),
-      table: textOf(j.table),
-      items: recordsOf(j.items).map(model.readyLine),
-    };
-  },
-  texts(v: unknown) {
-    return Array.isArray(v) ? v.map((e) => textOf(e)) : [];
-  },
-  board(j: J) {
-    return {
-      orders: recordsOf(j.orders).map(model.readyOrder),
-      needsTables: j.needs_tables === true,
-      tableIds: model.texts(j.table_ids),
-    };
-  },
-  user(j: J) {
-    const restaurant = isRecord(j.restaurant) ? j.restaurant : {};
-    const plain = textOf(restaurant.name);
-    return {
-      name: textOf(j.name),
-      restaurantAr: textOf(restaurant.name_ar, plain),
-      restaurantEn: textOf(restaurant.name_en, plain),
-    };
-  },
-};
+/** The records of `table` in the list under `key` of a written answer. */
+const listOf = (answer: Written, key: string, table: Table, ar = false) =>
+  objectsOf(valueAt(answer, key)).map((o) => read(table, o, ar));
 
 /** The reader did what the model did: the same record, or a TypeError where the model failed. */
 function agree(got: Outcome, want: Outcome): "read" | "failed" {
   if ("error" in want) {
-    expect(want.error).toBeInstanceOf(TypeFailure);
+    expect(want.error).toBeInstanceOf(ReadFailure);
     expect(got).toHaveProperty("error");
     const error = (got as { error: unknown }).error;
     expect(error).toBeInstanceOf(TypeError);
@@ -168,31 +80,31 @@ function bothSeen(counts: Record<"read" | "failed", number>, canFail = true): vo
   if (canFail) expect(counts.failed).toBeGreaterThan(RUNS / 20);
 }
 
-const records: Array<[string, Shape, (j: JsonLike, ar: boolean) => unknown, (j: J, ar: boolean) => unknown]> =
-  [
-    ["MenuSection", SECTION, (j) => MenuSection.fromJson(j), model.section],
-    ["MenuDish", DISH, (j) => MenuDish.fromJson(j), model.dish],
-    ["DishGroup with its options", GROUP, (j, ar) => DishGroup.fromJson(j, ar), model.group],
-    ["FloorLine", LINE, (j) => FloorLine.fromJson(j), model.line],
-    ["FloorTable with its lines", TABLE, (j) => FloorTable.fromJson(j), model.table],
-    ["ReadyLine", READY_LINE, (j) => ReadyLine.fromJson(j), model.readyLine],
-    ["ReadyOrder with its lines", READY_ORDER, (j) => ReadyOrder.fromJson(j), model.readyOrder],
-    ["ReadyBoard with its orders", BOARD, (j) => ReadyBoard.fromJson(j), model.board],
-    ["WaiterUser", USER, (j) => WaiterUser.fromJson(j), model.user],
-  ];
+// Each reader beside its table of keys and defaults.
+const records: Array<[string, Shape, (j: JsonLike, ar: boolean) => unknown, Table]> = [
+  ["MenuSection", SECTION, (j) => MenuSection.fromJson(j), SECTION_TABLE],
+  ["MenuDish", DISH, (j) => MenuDish.fromJson(j), DISH_TABLE],
+  ["DishGroup with its options", GROUP, (j, ar) => DishGroup.fromJson(j, ar), GROUP_TABLE],
+  ["FloorLine", LINE, (j) => FloorLine.fromJson(j), LINE_TABLE],
+  ["FloorTable with its lines", TABLE, (j) => FloorTable.fromJson(j), TABLE_TABLE],
+  ["ReadyLine", READY_LINE, (j) => ReadyLine.fromJson(j), READY_LINE_TABLE],
+  ["ReadyOrder with its lines", READY_ORDER, (j) => ReadyOrder.fromJson(j), READY_ORDER_TABLE],
+  ["ReadyBoard with its orders", BOARD, (j) => ReadyBoard.fromJson(j), BOARD_TABLE],
+  ["WaiterUser", USER, (j) => WaiterUser.fromJson(j), USER_TABLE],
+];
 
 describe("record readers", () => {
   it.each(records)(
     `%s reads as its keys say, or fails whole with a TypeError (${REPLAY})`,
-    (name, shape, read, want) => {
+    (name, shape, reader, table) => {
       const counts = { read: 0, failed: 0 };
       check(
         fc.property(shaped(shape), fc.boolean(), (w, ar) => {
-          const json = parseJson(write(w)) as J;
+          const json = parseJson(write(w)) as JsonLike;
           counts[
             agree(
-              outcome(() => read(json, ar)),
-              outcome(() => want(json, ar)),
+              outcome(() => reader(json, ar)),
+              outcome(() => read(table, w, ar)),
             )
           ]++;
         }),
@@ -227,7 +139,8 @@ interface Endpoint {
   readonly name: string;
   readonly shape: Shape;
   call(): Promise<unknown>;
-  want(answer: J, ar: boolean): unknown;
+  /** What the endpoint must give for this written answer. */
+  want(answer: Written, ar: boolean): unknown;
 }
 
 const endpoints: Endpoint[] = [
@@ -235,49 +148,48 @@ const endpoints: Endpoint[] = [
     name: "menu",
     shape: { keys: ["sections", "items"], lists: { sections: SECTION, items: DISH } },
     call: () => WaiterApi.menu(),
-    want: (a) => ({
-      items: recordsOf(a.items).map(model.dish),
-      sections: recordsOf(a.sections).map(model.section),
-    }),
+    want: (a) => ({ items: listOf(a, "items", DISH_TABLE), sections: listOf(a, "sections", SECTION_TABLE) }),
   },
   {
     name: "groups",
     shape: { keys: ["modifierGroups"], lists: { modifierGroups: GROUP } },
     call: () => WaiterApi.groups("41"),
-    want: (a, ar) => recordsOf(a.modifierGroups).map((g) => model.group(g, ar)),
+    want: (a, ar) => listOf(a, "modifierGroups", GROUP_TABLE, ar),
   },
   {
     name: "tables",
     shape: { keys: ["tables"], lists: { tables: TABLE } },
     call: () => WaiterApi.tables(),
-    want: (a) => recordsOf(a.tables).map(model.table),
+    want: (a) => listOf(a, "tables", TABLE_TABLE),
   },
-  { name: "ready", shape: BOARD, call: () => WaiterApi.ready(), want: model.board },
+  { name: "ready", shape: BOARD, call: () => WaiterApi.ready(), want: (a) => read(BOARD_TABLE, a) },
   {
     name: "saveTables",
     shape: { keys: ["table_ids"], lists: { table_ids: "values" } },
     call: () => WaiterApi.saveTables(["1"]),
-    want: (a) => model.texts(a.table_ids),
+    want: (a, ar) => field.texts("table_ids")(a, ar),
   },
   {
     name: "sendTable",
     shape: { keys: ["reference"] },
     call: () => WaiterApi.sendTable("4", [{ menuItemId: "41", qty: 1, modifiers: [] }]),
-    want: (a) => textOf(a.reference),
+    want: (a, ar) => field.text("reference")(a, ar),
   },
   {
     name: "socketAuth",
     shape: { keys: ["auth"] },
     call: () => WaiterApi.socketAuth("private-branch.1", "1.2"),
-    want: (a) => textOf(a.auth),
+    want: (a, ar) => field.text("auth")(a, ar),
   },
   {
     name: "me",
     shape: { keys: ["user"], objects: { user: USER } },
     call: () => WaiterApi.me(),
+    // "user" must be an object.
     want: (a) => {
-      if (!isRecord(a.user)) throw new TypeFailure();
-      return model.user(a.user);
+      const user = valueAt(a, "user");
+      if (user === undefined || !isWrittenObject(user)) throw new ReadFailure("no user object");
+      return read(USER_TABLE, user);
     },
   },
 ];
@@ -293,8 +205,7 @@ describe("endpoints", () => {
       fc.asyncProperty(endpoint, fc.constantFrom("ar", "en", ""), async ([e, w], locale) => {
         s.p.preferences.data.set("waiter_locale", locale);
         body = write(w);
-        const answer = parseJson(body) as J;
-        const want = await outcomeAsync(() => e.want(answer, locale !== "en"));
+        const want = await outcomeAsync(() => e.want(w, locale !== "en"));
         counts[agree(await outcomeAsync(() => e.call()), want)]++;
       }),
     );

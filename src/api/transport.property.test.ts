@@ -4,19 +4,21 @@
 // follows whether an answer came.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { field, valueAt } from "../testing/key-tables";
 import {
   asBuiltIn,
   checkAsync,
-  isRecord,
+  isWrittenObject,
   REPLAY,
-  textOf,
+  type Written,
   write,
   writtenJson,
   writtenObject,
+  writtenOf,
 } from "../testing/property";
 import { scripted } from "../testing/scripted";
 import { ApiException, FormatError } from "./errors";
-import { LongInteger, parseJson } from "./json";
+import { LongInteger } from "./json";
 import { WaiterLink } from "./link";
 import { send } from "./transport";
 
@@ -236,9 +238,10 @@ describe("send", () => {
             return;
           }
           let parsed: unknown = {};
+          let written: Written = { object: [] };
           if (text !== "") {
             try {
-              JSON.parse(text);
+              parsed = JSON.parse(text);
             } catch {
               seen.unexpected++;
               expect(error).toBeInstanceOf(ApiException);
@@ -250,22 +253,25 @@ describe("send", () => {
               expect(WaiterLink.updateRequired.value).toBeNull();
               return;
             }
-            parsed = parseJson(text);
+            written = writtenOf(text);
           }
-          const object: Record<string, unknown> = isRecord(parsed) ? parsed : {};
-          expect(WaiterLink.updateRequired.value).toBe(a.status === 426 ? textOf(object.min_version) : null);
+          // A body that is not an object reads as an empty one.
+          const object = isWrittenObject(written) ? written : { object: [] };
+          expect(WaiterLink.updateRequired.value).toBe(
+            a.status === 426 ? field.text("min_version")(object, false) : null,
+          );
           if (a.status < 400) {
             seen.resolved++;
             expect(error).toBeNull();
-            expect(asBuiltIn(result)).toStrictEqual(asBuiltIn(object));
+            expect(asBuiltIn(result)).toStrictEqual(isWrittenObject(written) ? parsed : {});
             return;
           }
           seen.api++;
           expect(error).toBeInstanceOf(ApiException);
           expect(error).toMatchObject({
             status: a.status,
-            message: textOf(object.message, en ? "Request failed" : "تعذر إتمام العملية"),
-            code: typeof object.code === "string" ? object.code : null,
+            message: field.text("message", en ? "Request failed" : "تعذر إتمام العملية")(object, false),
+            code: typeof valueAt(object, "code") === "string" ? valueAt(object, "code") : null,
           });
         },
       ),

@@ -8,7 +8,7 @@ import { _resetSettings } from "../settings";
 import { noSuchName } from "../testing/lookup";
 import { failure } from "../testing/scripted";
 import { makeTestCa, startHttpsServer, type TestCa, type TestHttpsServer } from "../testing/tls";
-import { realWait } from "../testing/until";
+import { realWait, until } from "../testing/until";
 import { ApiException, FormatError } from "./errors";
 import { WaiterLink } from "./link";
 import { send } from "./transport";
@@ -342,7 +342,7 @@ describe("link state", () => {
       return { status: 500, body: "{}" };
     };
     const pending = failure(send("GET", "/api/v1/waiter/me"));
-    for (let i = 0; i < 200 && received.length === 0; i++) await realWait(5);
+    await until(() => received.length > 0, "the request");
     p.preferences.data.set("waiter_locale", "en");
     release();
     expect(await pending).toMatchObject({ message: "تعذر إتمام العملية", status: 500 });
@@ -360,7 +360,7 @@ describe("link state", () => {
         outcome = e;
       },
     );
-    for (let i = 0; i < 200 && received.length === 0; i++) await realWait(5);
+    await until(() => received.length > 0, "the request");
     await realWait(50);
     await vi.advanceTimersByTimeAsync(24_999);
     await realWait(20);
@@ -368,13 +368,13 @@ describe("link state", () => {
     expect(WaiterLink.online.value).toBe(true);
 
     await vi.advanceTimersByTimeAsync(1);
-    for (let i = 0; i < 200 && outcome === "pending"; i++) await realWait(5);
+    await until(() => outcome !== "pending", "the request to give up");
     expect(outcome).toBeInstanceOf(ApiException);
     expect(outcome).toMatchObject({ status: 0, message: "تعذر الاتصال بالخادم" });
     expect(WaiterLink.online.value).toBe(false);
     // The stalled answer's connection is let go.
     const socket = received[0]!.req.socket;
-    for (let i = 0; i < 200 && !socket.destroyed; i++) await realWait(5);
+    await until(() => socket.destroyed, "the stalled connection to close");
     expect(socket.destroyed).toBe(true);
   });
 });

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sendBigAnswer } from "../testing/big-answer";
+import { until } from "../testing/until";
 import { MAX_ANSWER_BYTES } from "./answer-size";
 import { browserHttpClient } from "./browser";
 
@@ -145,7 +146,7 @@ describe("browserHttpClient", () => {
   it("stops reading a far larger answer at the bound", async () => {
     bytesLeft = -1;
     await expect(bytes(`n=${64 * MAX_ANSWER_BYTES}`)).rejects.toMatchObject({ code: "ERR_ANSWER_TOO_LARGE" });
-    for (let i = 0; i < 200 && bytesLeft < 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => bytesLeft >= 0, "the answer's connection to close");
     expect(bytesLeft).toBeGreaterThan(0);
   });
 

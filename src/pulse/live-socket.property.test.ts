@@ -3,23 +3,24 @@
 // socket state as it was.
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { parseJson } from "../api/json";
 import { jsonResponse } from "../platform/memory";
 import type { HttpResponse, SocketConnection } from "../platform/types";
+import { field, valueAt } from "../testing/key-tables";
 import {
   anyText,
   check,
   checkAsync,
-  intOf,
-  isRecord,
+  expected,
+  isWrittenObject,
   numberLiteral,
   REPLAY,
   type Shape,
   shaped,
-  textOf,
   type Written,
+  type WrittenObject,
   write,
   writtenJson,
+  writtenOf,
 } from "../testing/property";
 import { type Harness, harness } from "../testing/pulse-harness";
 import { PONG_MESSAGE, readMessage } from "./live-socket";
@@ -69,27 +70,19 @@ const frame: fc.Arbitrary<string> = fc.oneof(
   { weight: 1, arbitrary: fc.string({ unit: "binary", maxLength: 30 }) },
 );
 
+const EMPTY: WrittenObject = { object: [] };
+
 /** The message a frame must read as, by the rules; null when it is not a JSON object. */
-function modelOf(text: string): { event: string; data: Record<string, unknown> } | null {
-  try {
-    JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const decoded = parseJson(text);
-  if (!isRecord(decoded)) return null;
-  const raw = decoded.data;
-  let d: Record<string, unknown> = {};
-  if (typeof raw === "string") {
-    try {
-      JSON.parse(raw);
-      const inner = parseJson(raw);
-      if (isRecord(inner)) d = inner;
-    } catch {
-      // unreadable data is an empty object
-    }
-  } else if (isRecord(raw)) d = raw;
-  return { event: textOf(decoded.event), data: d };
+function modelOf(text: string): { event: string; data: WrittenObject } | null {
+  if (!isJson(text)) return null;
+  const decoded = writtenOf(text);
+  if (!isWrittenObject(decoded)) return null;
+  const raw = valueAt(decoded, "data");
+  let d = EMPTY;
+  // Data written as a JSON text is read from that text; unreadable data is an empty object.
+  const inner = typeof raw === "string" && isJson(raw) ? writtenOf(raw) : raw;
+  if (inner !== undefined && isWrittenObject(inner)) d = inner;
+  return { event: field.text("event")(decoded, false), data: d };
 }
 
 describe("readMessage", () => {
@@ -103,7 +96,7 @@ describe("readMessage", () => {
           return;
         }
         expect(got?.event).toBe(want.event);
-        expect(got?.data()).toStrictEqual(want.data);
+        expect(got?.data()).toStrictEqual(expected(want.data));
       }),
     );
   });
@@ -214,7 +207,7 @@ describe("_onMessage", () => {
           };
 
           if (event === "pusher:connection_established") {
-            const socketId = textOf(message!.data.socket_id);
+            const socketId = field.text("socket_id")(message!.data, false);
             // One authorisation after another, until one fails or a join cannot be sent.
             let joined = 0;
             for (const [i, channel] of channels.entries()) {
@@ -224,7 +217,7 @@ describe("_onMessage", () => {
               });
               const a = auths[i]!;
               if (a.kind !== "ok" || refuseSends) break;
-              const auth = textOf((parseJson(a.body) as Record<string, unknown>)?.auth);
+              const auth = field.text("auth")(writtenOf(a.body), false);
               expect(sent[joined]).toBe(
                 JSON.stringify({ event: "pusher:subscribe", data: { auth, channel } }),
               );
@@ -251,7 +244,7 @@ describe("_onMessage", () => {
             expect(sent).toEqual(refuseSends ? [] : [PONG_MESSAGE]);
             unchanged();
           } else if (event === "orders.changed") {
-            const pulse = textOf(message!.data.pulse);
+            const pulse = field.text("pulse")(message!.data, false);
             const changed = pulse !== "" && pulse !== state.lastPulse;
             expect(snapshot(w)).toStrictEqual({ ...before, lastPulse: changed ? pulse : state.lastPulse });
             expect(nudged).toBe(pulse === "" || (changed && state.lastPulse !== null));
@@ -341,10 +334,10 @@ describe("_check", () => {
 
           expect(w._checking).toBe(false);
           const answered = a.kind === "json" && (a.body === "" || isJson(a.body));
-          const answer = answered ? parseJson(a.body) : null;
-          const object: Record<string, unknown> = isRecord(answer) ? answer : {};
-          const pulse = answered ? textOf(object.pulse) : "";
-          const raw = object.branch_ids;
+          const answer = answered && a.body !== "" ? writtenOf(a.body) : null;
+          const object = answer !== null && isWrittenObject(answer) ? answer : EMPTY;
+          const pulse = answered ? field.text("pulse")(object, false) : "";
+          const raw = valueAt(object, "branch_ids");
           const listOk = raw === null || raw === undefined || Array.isArray(raw);
           const failed = pulse === "" || !listOk;
           const seenPulse = pulse !== "" ? pulse : state.lastPulse;
@@ -353,10 +346,17 @@ describe("_check", () => {
           expect(w._lastPulse).toBe(seenPulse);
           expect(w._lastNudge === now).toBe(pulseNudge || failureNudge);
 
-          const ids = (Array.isArray(raw) ? raw : []).map((v) => textOf(v)).filter((id) => id !== "");
-          const info = object.socket;
+          const ids = field
+            .texts("branch_ids")(object, false)
+            .filter((id) => id !== "");
+          const info = valueAt(object, "socket");
           const opens =
-            !failed && isRecord(info) && ids.length > 0 && state.holding === "nothing" && state.running;
+            !failed &&
+            info !== undefined &&
+            isWrittenObject(info) &&
+            ids.length > 0 &&
+            state.holding === "nothing" &&
+            state.running;
           if (failed) counts.failed++;
           else if (opens) counts.opened++;
           else counts.read++;
@@ -365,13 +365,12 @@ describe("_check", () => {
             expect(h.p.sockets.urls).toEqual([]);
             return;
           }
-          expect(w._socketInfo).toStrictEqual({ ...info });
-          expect(w._socketInfo).not.toBe(info);
+          expect(w._socketInfo).toStrictEqual(expected(info!));
           expect(w._branchIds).toEqual(ids);
           // A port that is not a number fails the opening before any connection.
           let portOk = true;
           try {
-            intOf(info.port, 443);
+            field.integer("port", 443)(info!, false);
           } catch {
             portOk = false;
           }

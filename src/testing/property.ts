@@ -40,7 +40,9 @@ export function isLiteral(w: Written): w is { readonly literal: string } {
   return typeof w === "object" && w !== null && "literal" in w;
 }
 
-function isWrittenObject(w: Written): w is { readonly object: ReadonlyArray<readonly [string, Written]> } {
+export type WrittenObject = Extract<Written, { readonly object: unknown }>;
+
+export function isWrittenObject(w: Written): w is WrittenObject {
   return typeof w === "object" && w !== null && "object" in w;
 }
 
@@ -51,6 +53,56 @@ export function write(w: Written): string {
     return `{${w.object.map(([k, v]) => `${JSON.stringify(k)}:${write(v)}`).join(",")}}`;
   if (Array.isArray(w)) return `[${w.map(write).join(",")}]`;
   return JSON.stringify(w);
+}
+
+/**
+ * The written form of a JSON text, numbers kept as their literals: what `write` wrote, read back.
+ * The text must be JSON (`JSON.parse` takes it).
+ */
+export function writtenOf(json: string): Written {
+  let i = 0;
+  const space = () => {
+    while (/\s/.test(json.charAt(i))) i++;
+  };
+  const take = (pattern: RegExp): string => {
+    pattern.lastIndex = i;
+    const token = pattern.exec(json)![0];
+    i += token.length;
+    return token;
+  };
+  const value = (): Written => {
+    space();
+    const c = json.charAt(i);
+    if (c === '"') return JSON.parse(take(/"(?:[^"\\]|\\.)*"/y)) as string;
+    if (c === "[") {
+      i++;
+      const list: Written[] = [];
+      for (space(); json.charAt(i) !== "]"; space()) {
+        list.push(value());
+        space();
+        if (json.charAt(i) === ",") i++;
+      }
+      i++;
+      return list;
+    }
+    if (c === "{") {
+      i++;
+      const object: Array<readonly [string, Written]> = [];
+      for (space(); json.charAt(i) !== "}"; space()) {
+        const key = value() as string;
+        space();
+        i++; // the colon
+        object.push([key, value()]);
+        space();
+        if (json.charAt(i) === ",") i++;
+      }
+      i++;
+      return { object };
+    }
+    const word = take(/true|false|null|-?[\d.eE+-]+/y);
+    return word === "true" ? true : word === "false" ? false : word === "null" ? null : { literal: word };
+  };
+  return value();
 }
 
 /** What reading a number literal must give: its exact digits when it is an integer too long for a double. */
@@ -206,36 +258,4 @@ export async function outcomeAsync(read: () => unknown): Promise<Outcome> {
   } catch (error) {
     return { error };
   }
-}
-
-/** Thrown by a model reader where the rules make a read fail with a type failure. */
-export class TypeFailure extends Error {}
-
-/** The text form by the rules: a text unchanged, a number its decimal digits, nothing the fallback. */
-export function textOf(value: unknown, fallback = ""): string {
-  if (value === null || value === undefined) return fallback;
-  if (typeof value === "string") return value;
-  if (value instanceof LongInteger) return value.digits;
-  if (typeof value === "number") return Number.isInteger(value) ? BigInt(value).toString() : String(value);
-  if (typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
-}
-
-/** An integer by the rules: a finite JSON number cut toward zero; any other kind fails the read. */
-export function intOf(value: unknown, fallback: number): number {
-  if (value === null || value === undefined) return fallback;
-  const n = value instanceof LongInteger ? value.value : value;
-  if (typeof n !== "number" || !Number.isFinite(n)) throw new TypeFailure();
-  return Math.trunc(n) || 0;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof LongInteger)
-  );
-}
-
-/** The objects of a list by the rules; anything that is not a list is an empty one. */
-export function recordsOf(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
 }

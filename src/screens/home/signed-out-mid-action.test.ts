@@ -83,7 +83,13 @@ async function signedIn(removal: "at once" | "a moment later") {
       hold = path;
     },
     async held() {
-      for (let i = 0; i < 100 && held.length === 0; i++) await vi.advanceTimersByTimeAsync(0);
+      // The fake clock stays where it is: only what is already due runs between the checks.
+      await vi.waitFor(
+        () => {
+          if (held.length === 0) throw new Error("no request held yet");
+        },
+        { interval: 0 },
+      );
       expect(held.length).toBe(1);
     },
     /** From now on the sign-in is refused; the held request gets its 401. */

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { DishGroup, MenuDish, type OrderModifier } from "../../../api/index";
 import { jsonResponse } from "../../../platform/memory";
+import { dishJson, groupsPath, held, started } from "../../../testing/order-testing";
 import { withWorkspaces } from "../../../testing/workspace";
 import { _add, type _CartLine, addDish, cartUnits, dropOne, leastCount, OptionChoice, qtyOf } from "./cart";
-import { dishJson, groupsPath, held, started } from "./order-testing";
 
 withWorkspaces();
 

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { jsonResponse } from "../../../platform/memory";
+import { DISHES, dishJson, held, MENU, menuJson, SECTIONS, started } from "../../../testing/order-testing";
 import { type Workspace, withWorkspaces } from "../../../testing/workspace";
 import type { _CartLine } from "./cart";
 import { isSelected, loadMenu, pickSection, sectionEntries, visibleDishes } from "./menu";
-import { DISHES, dishJson, held, MENU, menuJson, SECTIONS, started } from "./order-testing";
 
 withWorkspaces();
 

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { jsonResponse } from "../../../platform/memory";
+import { FLOOR, held, MENU, menuJson, ORDER, started } from "../../../testing/order-testing";
 import type { Call } from "../../../testing/scripted";
 import { tableJson, type Workspace, withWorkspaces } from "../../../testing/workspace";
 import { _add, type _CartLine, dropOne } from "./cart";
 import { loadMenu } from "./menu";
-import { FLOOR, held, MENU, menuJson, ORDER, started } from "./order-testing";
 import { orderBusy, send } from "./send";
 
 withWorkspaces();

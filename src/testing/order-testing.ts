@@ -1,6 +1,6 @@
 // Shared by the order pane's state tests: menu answers as the service sends them, and the
 // workspace helpers they use.
-export { FLOOR, held, MENU, started } from "../../../testing/workspace";
+export { FLOOR, held, MENU, started } from "./workspace";
 export const ORDER = "POST /api/v1/waiter/order";
 export const groupsPath = (dishId: string) => `GET /api/v1/waiter/menu/items/${dishId}`;
 

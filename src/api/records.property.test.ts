@@ -125,9 +125,9 @@ describe("records written back", () => {
   it.each(kept)(`%s reads back from its own JSON as it was (${REPLAY})`, (_name, shape, read, toJson) => {
     check(
       fc.property(shaped(shape), (w) => {
-        const got = outcome(() => read(parseJson(write(w)) as J));
+        const got = outcome(() => read(parseJson(write(w)) as JsonLike));
         if (!("value" in got)) return;
-        const again = read(parseJson(stringifyJson(toJson(got.value as never))) as J);
+        const again = read(parseJson(stringifyJson(toJson(got.value as never))) as JsonLike);
         expect(again).toStrictEqual(got.value);
       }),
     );

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { WaiterLink } from "../../api/link";
 import { jsonResponse } from "../../platform/memory";
 import type { HttpRequest, HttpResponse } from "../../platform/types";
+import { dishJson, groupsPath, menuJson } from "../../testing/order-testing";
 import {
   FLOOR,
   type Held,
@@ -20,7 +21,6 @@ import { clearKept, Keeper, keptAgeText, SAME_WITHIN_MS } from "./kept";
 import { addDish } from "./order/cart";
 import { GROUPS_AT_ONCE, menuAgeText } from "./order/kept-menu";
 import { loadMenu } from "./order/menu";
-import { dishJson, groupsPath, menuJson } from "./order/order-testing";
 
 withWorkspaces();
 

@@ -1,6 +1,7 @@
 // Loads of one kind that overlap, with the newer answer arriving first: the older one is dropped.
 import { describe, expect, it, vi } from "vitest";
 import { jsonResponse } from "../../platform/memory";
+import { dishJson, menuJson } from "../../testing/order-testing";
 import {
   FLOOR,
   held,
@@ -13,7 +14,6 @@ import {
 } from "../../testing/workspace";
 import { loadFloor } from "./floor/floor";
 import { loadMenu } from "./order/menu";
-import { dishJson, menuJson } from "./order/order-testing";
 import { loadReady, pickTables } from "./ready/ready";
 
 withWorkspaces();

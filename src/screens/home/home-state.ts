@@ -21,7 +21,7 @@ import type { BillDialog } from "./floor/bill";
 import { loadFloor } from "./floor/floor";
 import type { _CartLine, OptionChoice } from "./order/cart";
 import { loadMenu } from "./order/menu";
-import type { SendAttempt } from "./order/send";
+import type { OrderAttempt, SendAttempt } from "./order/send";
 import { loadReady, type TableChoice } from "./ready/ready";
 
 export type Tab = 0 | 1 | 2;
@@ -81,6 +81,10 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
   _sending = false;
   /** The key of the last send that failed, reused while the cart and the table stay as they were. */
   _lastSend: SendAttempt | null = null;
+  /** A send that got no answer: its units stay in the cart, bound to its key, until it is sent again. */
+  _uncertain: OrderAttempt | null = null;
+  /** The waiter tried to take away a unit that `_uncertain` carried. */
+  _uncertainAsk = false;
 
   // Dialogs and sheets, fulfilled by the views.
   readonly _tablePicker = new Presenter<object, FloorTable>();

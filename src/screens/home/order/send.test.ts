@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from "vitest";
 import { jsonResponse } from "../../../platform/memory";
 import type { Call } from "../../../testing/scripted";
 import { tableJson, type Workspace, withWorkspaces } from "../../../testing/workspace";
-import { _add, type _CartLine, dropOne } from "./cart";
+import { _add, type _CartLine, addDish, cartUnits, dropOne, qtyOf } from "./cart";
 import { loadMenu } from "./menu";
-import { FLOOR, held, MENU, menuJson, ORDER, started } from "./order-testing";
-import { orderBusy, send } from "./send";
+import { FLOOR, groupsPath, held, MENU, menuJson, ORDER, started } from "./order-testing";
+import { dropUncertain, orderBusy, send, waitingUnits } from "./send";
 
 withWorkspaces();
 
@@ -267,5 +267,115 @@ describe("the Idempotency-Key", () => {
     const [a, b] = orders(x);
     expect(b?.raw).toBe(a?.raw);
     expect(keyOf(b)).toBe(keyOf(a));
+  });
+});
+
+describe("lines that change while a send is in flight", () => {
+  it("a success removes only the units it sent: a line added meanwhile stays, a grown line keeps its extra units", async () => {
+    const x = await ready();
+    const order = held(x, ORDER, () => ({ reference: "M-0042" }));
+    const sending = send(x.w);
+    _add(x.w, "3", []);
+    _add(x.w, "1", []);
+    await order.release();
+    await sending;
+    expect(x.w._cart).toEqual([
+      { menuItemId: "1", qty: 1, modifiers: [] },
+      { menuItemId: "3", qty: 1, modifiers: [] },
+    ]);
+    expect(cartUnits(x.w)).toBe(2);
+    expect(x.w._sentNote).toBe("Sent to the kitchen M-0042");
+  });
+
+  it("a tap whose groups arrive during the send still adds its line, and it stays after the send", async () => {
+    const x = await ready();
+    const dish = x.w._dishes.find((d) => d.id === "3")!;
+    const groups = held(x, groupsPath("3"), () => ({ modifierGroups: [] }));
+    const order = held(x, ORDER, () => ({ reference: "M-0042" }));
+    const adding = addDish(x.w, dish);
+    const sending = send(x.w);
+    await groups.release();
+    await adding;
+    expect(qtyOf(x.w, "3")).toBe(1);
+    await order.release();
+    await sending;
+    expect(x.w._cart).toEqual([{ menuItemId: "3", qty: 1, modifiers: [] }]);
+    expect(
+      JSON.parse(orders(x)[0]?.raw ?? "null").lines.map((l: { menuItemId: string }) => l.menuItemId),
+    ).toEqual(["4", "1"]);
+  });
+});
+
+const lost = () => {
+  throw new Error("connection reset");
+};
+
+describe("a send that may have reached the service", () => {
+  const bodyOf = (call: Call | undefined) => JSON.parse(call?.raw ?? "null");
+
+  it("is repeated unchanged, under its key, before the units added since go as an order of their own", async () => {
+    const x = await ready();
+    x.route(ORDER, lost);
+    await send(x.w);
+    expect(x.w._orderNote).toBe("Could not reach the server");
+    _add(x.w, "3", []);
+    _add(x.w, "1", []);
+    x.w._orderTable = "5";
+    expect([cartUnits(x.w), waitingUnits(x.w)]).toEqual([5, 3]);
+
+    x.route(ORDER, { reference: "M-0043" });
+    await send(x.w);
+    const [first, repeat, added] = orders(x);
+    expect(orders(x)).toHaveLength(3);
+    expect(repeat?.raw).toBe(first?.raw);
+    expect(keyOf(repeat)).toBe(keyOf(first));
+    expect(bodyOf(added)).toEqual({
+      number: "5",
+      lines: [
+        { menuItemId: "1", qty: 1, modifiers: [] },
+        { menuItemId: "3", qty: 1, modifiers: [] },
+      ],
+    });
+    expect(keyOf(added)).not.toBe(keyOf(first));
+    expect(x.w._cart).toEqual([]);
+    expect(waitingUnits(x.w)).toBe(0);
+  });
+
+  it("a repeat that is lost again sends nothing new and keeps the binding; a refused one ends it", async () => {
+    const x = await ready();
+    x.route(ORDER, lost);
+    await send(x.w);
+    _add(x.w, "3", []);
+    await send(x.w);
+    expect(orders(x)).toHaveLength(2);
+    expect(keyOf(orders(x)[1])).toBe(keyOf(orders(x)[0]));
+    expect(waitingUnits(x.w)).toBe(3);
+
+    x.route(ORDER, jsonResponse(409, { message: "Table is paying", code: "table_locked" }));
+    await send(x.w);
+    expect(orders(x)).toHaveLength(3);
+    expect(x.w._orderNote).toBe("Table is paying");
+    expect(waitingUnits(x.w)).toBe(0);
+    expect(cartUnits(x.w)).toBe(4);
+  });
+
+  it("taking away a unit it carried is refused with the question; units added since go as usual", async () => {
+    const x = await ready();
+    x.route(ORDER, lost);
+    await send(x.w);
+    _add(x.w, "1", []);
+    dropOne(x.w, "1");
+    expect([qtyOf(x.w, "1"), x.w._uncertainAsk]).toEqual([1, false]);
+    dropOne(x.w, "1");
+    expect([qtyOf(x.w, "1"), x.w._uncertainAsk]).toEqual([1, true]);
+    expect(waitingUnits(x.w)).toBe(3);
+
+    dropUncertain(x.w);
+    expect([x.w._cart, waitingUnits(x.w), x.w._uncertainAsk]).toEqual([[], 0, false]);
+    x.w._cart = [{ menuItemId: "3", qty: 1, modifiers: [] }];
+    x.route(ORDER, { reference: "M-0043" });
+    await send(x.w);
+    expect(orders(x)).toHaveLength(2);
+    expect(keyOf(orders(x)[1])).not.toBe(keyOf(orders(x)[0]));
   });
 });

@@ -208,7 +208,7 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
     }),
   );
 
-  app.post("/api/v1/waiter/order", { preHandler: signedIn }, async (req) => {
+  app.post("/api/v1/waiter/order", { preHandler: signedIn }, async (req, reply) => {
     const header = req.headers["idempotency-key"];
     if (header !== undefined && (typeof header !== "string" || !IDEMPOTENCY_KEY.test(header))) {
       throw new HttpError(
@@ -220,6 +220,8 @@ export function waiterRoutes(app: FastifyInstance, options: WaiterRouteOptions):
     }
     const body = parse(bodies.order, req.body);
     const { reference, orderId } = model.sendOrder(me(req), body.number, body.lines, header);
+    // The echo tells the phone that this service keeps one order per key.
+    if (header !== undefined) reply.header("Idempotency-Key", header);
     return { reference, order_id: orderId };
   });
 

@@ -33,6 +33,11 @@ function userOf(answer: JsonObject): WaiterUser {
   return WaiterUser.fromJson(user);
 }
 
+/** The user's "id" as text, empty when the service sends none: the outbox is kept per waiter by it. */
+function waiterIdOf(answer: JsonObject): string {
+  return text(object(answer.user).id);
+}
+
 export async function pair(code: string): Promise<JsonObject[]> {
   const answer = await send("POST", "/api/v1/waiter/device", { body: { pairing_code: code.trim() } });
   const branches = objects(answer.branches);
@@ -78,12 +83,15 @@ export async function pinLogin(pin: string): Promise<WaiterUser> {
   await Session.save(token);
   const user = userOf(answer);
   await Session.saveUser(user.name, user.restaurantAr, user.restaurantEn);
+  await Session.saveWaiterId(waiterIdOf(answer));
   return user;
 }
 
 export async function me(): Promise<WaiterUser> {
-  const user = userOf(await send("GET", "/api/v1/waiter/me"));
+  const answer = await send("GET", "/api/v1/waiter/me");
+  const user = userOf(answer);
   await Session.saveUser(user.name, user.restaurantAr, user.restaurantEn);
+  await Session.saveWaiterId(waiterIdOf(answer));
   return user;
 }
 

@@ -269,7 +269,9 @@ export function waiterHttpClient(options: WaiterHttpClientOptions = {}): HttpCli
       const body = await readAll(res.body, res.headers["content-length"]);
       const type = res.headers["content-type"];
       const contentType = Array.isArray(type) ? (type[0] ?? null) : (type ?? null);
-      return { status: res.statusCode, contentType, body };
+      const key = res.headers["idempotency-key"];
+      const idempotencyKey = Array.isArray(key) ? (key[0] ?? null) : (key ?? null);
+      return { status: res.statusCode, contentType, body, idempotencyKey };
     },
     async close(): Promise<void> {
       await agent.close();

@@ -56,6 +56,8 @@ export interface WorkspaceOptions {
   start?: boolean;
   /** What the gate does on sign-out besides counting it, e.g. remove (dispose) the workspace. */
   onSignOut?: (w: _HomeScreenState) => void;
+  /** Plain preferences already on the phone when the workspace starts. */
+  prefs?: Record<string, string | string[]>;
 }
 
 export function workspace(opts: WorkspaceOptions = {}): Workspace {
@@ -66,6 +68,7 @@ export function workspace(opts: WorkspaceOptions = {}): Workspace {
   s.p.secureStore.data.set("waiter_device", "dev");
   // The transport's own messages follow the saved language, as the workspace's do.
   s.p.preferences.data.set("waiter_locale", opts.ar ? "ar" : "en");
+  for (const [key, value] of Object.entries(opts.prefs ?? {})) s.p.preferences.data.set(key, value);
   const routes = new Map<string, Route | unknown>([
     [FLOOR, { tables: [] }],
     [READY, { orders: [], needs_tables: false, table_ids: [] }],

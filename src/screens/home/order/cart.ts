@@ -10,7 +10,6 @@ import {
 } from "../../../api/index";
 import { ScreenState } from "../../../ui/screen-state";
 import type { _HomeScreenState } from "../home-state";
-import { carried } from "./send";
 
 /** One line of the cart; only `qty` changes once the line is made. */
 export interface _CartLine {
@@ -71,18 +70,11 @@ export function qtyOf(w: _HomeScreenState, dishId: string): number {
   return total;
 }
 
-/**
- * Takes one unit from the newest line of the dish, whatever its options. A unit that a send without
- * an answer carried stays: that send may be in the kitchen, and the waiter is told so instead.
- */
+/** Takes one unit from the newest line of the dish, whatever its options. */
 export function dropOne(w: _HomeScreenState, dishId: string): void {
   const i = w._cart.findLastIndex((line) => line.menuItemId === dishId);
   const line = w._cart[i];
   if (!line) return;
-  if (w._uncertain && carried(w._uncertain, line) >= line.qty) {
-    w.setState(() => (w._uncertainAsk = true));
-    return;
-  }
   w.setState(() => {
     w._cart = line.qty <= 1 ? w._cart.filter((_, j) => j !== i) : withQty(w._cart, i, line.qty - 1);
   });

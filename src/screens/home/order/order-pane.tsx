@@ -25,7 +25,8 @@ import {
   sectionEntries,
   visibleDishes,
 } from "./menu";
-import { dropUncertain, openUncertainBill, orderBusy, send, waitingUnits } from "./send";
+import { OutboxLine } from "./outbox-view";
+import { orderBusy, send } from "./send";
 import "./order.css";
 
 /** From this width the sections sit in a rail beside the grid. */
@@ -57,7 +58,6 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
             {w._orderNote}
           </p>
         )}
-        {w._uncertainAsk && <UncertainNote w={w} />}
         {w._sentNote !== null && (
           <p className="sent-note" data-testid="sent-note">
             {w._sentNote}
@@ -75,7 +75,8 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
           </>
         )}
       </div>
-      {(units > 0 || w._uncertain !== null) && <SendBar w={w} units={units} busy={busy} notes={notes} />}
+      <OutboxLine w={w} />
+      {units > 0 && <SendBar w={w} units={units} busy={busy} notes={notes} />}
     </div>
   );
 }
@@ -311,7 +312,6 @@ function SendBar({
   notes: RefObject<HTMLDivElement | null>;
 }) {
   const ar = w.ar;
-  const waiting = waitingUnits(w);
   const button = useRef<HTMLButtonElement>(null);
   useLayoutEffect(() => {
     const el = button.current;
@@ -321,38 +321,10 @@ function SendBar({
   }, [notes]);
   return (
     <div className="send-bar" data-testid="send-bar">
-      <span className="send-counts">
-        <b className="send-count">{t(ar, { ar: `${units} صنف`, en: `${units} items` })}</b>
-        {waiting > 0 && (
-          <span className="send-waiting" data-testid="send-waiting">
-            {t(ar, { ar: `${waiting} بانتظار الرد`, en: `${waiting} waiting for an answer` })}
-          </span>
-        )}
-      </span>
+      <b className="send-count">{t(ar, { ar: `${units} صنف`, en: `${units} items` })}</b>
       {/* Pending rather than disabled: a waiting send keeps the focus, and readers hear it is busy. */}
       <Button ref={button} className="button-amber send-button" isPending={busy} onPress={() => void send(w)}>
         {t(ar, { ar: "إرسال للمطبخ", en: "Send to kitchen" })}
-      </Button>
-    </div>
-  );
-}
-
-/** A unit of a send without an answer was to be taken away: that send may be in the kitchen already. */
-function UncertainNote({ w }: { w: _HomeScreenState }) {
-  const ar = w.ar;
-  return (
-    <div className="uncertain-note" data-testid="uncertain-note">
-      <p className="order-note">
-        {t(ar, {
-          ar: "الإرسال الأول يمكن وصل للمطبخ — شيّك على فاتورة الطاولة",
-          en: "The first send may already be in the kitchen — check the table's bill",
-        })}
-      </p>
-      <Button className="button-text" onPress={() => void openUncertainBill(w)}>
-        {t(ar, { ar: "فاتورة الطاولة", en: "Table's bill" })}
-      </Button>
-      <Button className="button-text" onPress={() => dropUncertain(w)}>
-        {t(ar, { ar: "احذفه", en: "Drop it" })}
       </Button>
     </div>
   );

@@ -1,11 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
+import { WaiterLink } from "../../../api/link";
 import { jsonResponse } from "../../../platform/memory";
+import { settings } from "../../../settings";
 import type { Call } from "../../../testing/scripted";
-import { tableJson, type Workspace, withWorkspaces } from "../../../testing/workspace";
+import { tableJson, type Workspace, type WorkspaceOptions, withWorkspaces } from "../../../testing/workspace";
 import { _add, type _CartLine, addDish, cartUnits, dropOne, qtyOf } from "./cart";
 import { loadMenu } from "./menu";
-import { FLOOR, groupsPath, held, MENU, menuJson, ORDER, started } from "./order-testing";
-import { dropUncertain, orderBusy, send, waitingUnits } from "./send";
+import { echoing, FLOOR, groupsPath, held, keyOf, MENU, menuJson, ORDER, started } from "./order-testing";
+import { orderBusy, send, sendAgain } from "./send";
 
 withWorkspaces();
 
@@ -15,7 +17,7 @@ const CART: _CartLine[] = [
 ];
 
 /** The order tab with the menu loaded, table 4 chosen and two lines in the cart. */
-async function ready(opts: { ar?: boolean } = {}): Promise<Workspace> {
+async function ready(opts: WorkspaceOptions = {}): Promise<Workspace> {
   const x = await started(opts);
   x.route(FLOOR, { tables: [tableJson(4, "open"), tableJson(5, "empty")] });
   x.route(MENU, menuJson());
@@ -28,7 +30,7 @@ async function ready(opts: { ar?: boolean } = {}): Promise<Workspace> {
 }
 
 const orders = (x: Workspace): Call[] => x.s.calls.filter((c) => `${c.method} ${c.path}` === ORDER);
-const keyOf = (call: Call | undefined) => call?.headers.find(([name]) => name === "Idempotency-Key")?.[1];
+const bodyOf = (call: Call | undefined) => JSON.parse(call?.raw ?? "null");
 
 /** Whether the floor was reloaded, and whether the reload showed its progress. */
 function watchFloor(x: Workspace) {
@@ -110,21 +112,16 @@ describe("send", () => {
   });
 
   it.each([
-    ["refused", jsonResponse(409, { message: "Table is paying", code: "table_locked" }), "Table is paying"],
-    ["not reachable", null, "Could not reach the server"],
+    ["table_locked", 409, "Table is paying"],
+    ["sold_out", 422, "Hummus is sold out"],
   ])(
-    "a send that is %s shows the message in red, keeps cart and table, ends the busy state and reloads the floor",
-    async (_, answer, note) => {
+    "a send refused with %s shows the message in red, keeps cart and table out of the outbox, ends the busy state and reloads the floor",
+    async (code, status, note) => {
       const x = await ready();
       const floor = watchFloor(x);
-      x.route(
-        ORDER,
-        answer ??
-          (() => {
-            throw new Error("connection reset");
-          }),
-      );
+      x.route(ORDER, jsonResponse(status, { message: note, code }));
       await send(x.w);
+      expect(x.w._outbox.orders).toEqual([]);
       expect(x.w._orderNote).toBe(note);
       expect(x.w._sentNote).toBeNull();
       expect(x.w._cart).toBe(CART);
@@ -275,6 +272,7 @@ describe("lines that change while a send is in flight", () => {
     const x = await ready();
     const order = held(x, ORDER, () => ({ reference: "M-0042" }));
     const sending = send(x.w);
+    await vi.advanceTimersByTimeAsync(0);
     _add(x.w, "3", []);
     _add(x.w, "1", []);
     await order.release();
@@ -311,19 +309,24 @@ const lost = () => {
 };
 
 describe("a send that may have reached the service", () => {
-  const bodyOf = (call: Call | undefined) => JSON.parse(call?.raw ?? "null");
-
-  it("is repeated unchanged, under its key, before the units added since go as an order of their own", async () => {
-    const x = await ready();
+  it("goes to the outbox under its key and is sent again unchanged before the units added since, with the echo seen", async () => {
+    const x = await ready({ prefs: { waiter_key_echo: [settings.serviceHost] } });
     x.route(ORDER, lost);
     await send(x.w);
-    expect(x.w._orderNote).toBe("Could not reach the server");
+    expect(x.w._outbox.orders.map((o) => [o.table, o.reached, x.w._outbox.stateOf(o)])).toEqual([
+      ["4", true, "waiting"],
+    ]);
+    expect([x.w._cart, x.w._sentNote]).toEqual([
+      [],
+      "Waiting for the connection — it will be sent by itself",
+    ]);
     _add(x.w, "3", []);
     _add(x.w, "1", []);
     x.w._orderTable = "5";
-    expect([cartUnits(x.w), waitingUnits(x.w)]).toEqual([5, 3]);
 
-    x.route(ORDER, { reference: "M-0043" });
+    x.route(ORDER, echoing("M-0043"));
+    // Any answer brings the link back, and with it the order that waits.
+    WaiterLink.up();
     await send(x.w);
     const [first, repeat, added] = orders(x);
     expect(orders(x)).toHaveLength(3);
@@ -332,50 +335,33 @@ describe("a send that may have reached the service", () => {
     expect(bodyOf(added)).toEqual({
       number: "5",
       lines: [
-        { menuItemId: "1", qty: 1, modifiers: [] },
         { menuItemId: "3", qty: 1, modifiers: [] },
+        { menuItemId: "1", qty: 1, modifiers: [] },
       ],
     });
     expect(keyOf(added)).not.toBe(keyOf(first));
-    expect(x.w._cart).toEqual([]);
-    expect(waitingUnits(x.w)).toBe(0);
+    expect([x.w._cart, x.w._outbox.orders]).toEqual([[], []]);
   });
 
-  it("a repeat that is lost again sends nothing new and keeps the binding; a refused one ends it", async () => {
+  it("with a service never seen to echo the key, waits for the waiter; the next send carries only the new units", async () => {
     const x = await ready();
     x.route(ORDER, lost);
     await send(x.w);
+    const [queued] = x.w._outbox.orders;
+    expect(queued && x.w._outbox.stateOf(queued)).toBe("unsure");
+    expect(x.w._orderNote).toBe("Not sure it arrived — check the table's bill");
     _add(x.w, "3", []);
-    await send(x.w);
-    expect(orders(x)).toHaveLength(2);
-    expect(keyOf(orders(x)[1])).toBe(keyOf(orders(x)[0]));
-    expect(waitingUnits(x.w)).toBe(3);
-
-    x.route(ORDER, jsonResponse(409, { message: "Table is paying", code: "table_locked" }));
-    await send(x.w);
-    expect(orders(x)).toHaveLength(3);
-    expect(x.w._orderNote).toBe("Table is paying");
-    expect(waitingUnits(x.w)).toBe(0);
-    expect(cartUnits(x.w)).toBe(4);
-  });
-
-  it("taking away a unit it carried is refused with the question; units added since go as usual", async () => {
-    const x = await ready();
-    x.route(ORDER, lost);
-    await send(x.w);
-    _add(x.w, "1", []);
-    dropOne(x.w, "1");
-    expect([qtyOf(x.w, "1"), x.w._uncertainAsk]).toEqual([1, false]);
-    dropOne(x.w, "1");
-    expect([qtyOf(x.w, "1"), x.w._uncertainAsk]).toEqual([1, true]);
-    expect(waitingUnits(x.w)).toBe(3);
-
-    dropUncertain(x.w);
-    expect([x.w._cart, waitingUnits(x.w), x.w._uncertainAsk]).toEqual([[], 0, false]);
-    x.w._cart = [{ menuItemId: "3", qty: 1, modifiers: [] }];
     x.route(ORDER, { reference: "M-0043" });
+    WaiterLink.up();
     await send(x.w);
-    expect(orders(x)).toHaveLength(2);
-    expect(keyOf(orders(x)[1])).not.toBe(keyOf(orders(x)[0]));
+    x.w._onPulse();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(orders(x).map((c) => bodyOf(c).lines.length)).toEqual([2, 1]);
+    expect(x.w._outbox.orders).toHaveLength(1);
+
+    await sendAgain(x.w, queued?.key ?? "");
+    expect(orders(x)).toHaveLength(3);
+    expect([orders(x)[2]?.raw, keyOf(orders(x)[2])]).toEqual([orders(x)[0]?.raw, keyOf(orders(x)[0])]);
+    expect(x.w._outbox.orders).toEqual([]);
   });
 });

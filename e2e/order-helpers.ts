@@ -1,6 +1,7 @@
 // Shared by the order pane's browser tests, its benchmark and the screenshots: opening the order
 // tab, and a large made-up menu served in place of the stand-in's.
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
+import type { RunningStandIn } from "./stand-in";
 
 /** Opens the order tab and waits for its first dishes. */
 export async function openOrderTab(page: Page, ar = true): Promise<void> {
@@ -118,4 +119,25 @@ export async function serveMenu(page: Page, menu: BigMenu): Promise<void> {
   await page.route("**/api/v1/waiter/menu", (route) =>
     route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(menu) }),
   );
+}
+
+/** The dish card whose label is exactly `name`. */
+export function dishCard(page: Page, name: string): Locator {
+  return page
+    .locator(".dish-card")
+    .filter({ has: page.locator(".dish-label", { hasText: new RegExp(`^${name}$`) }) });
+}
+
+/** The dishes of the first branch's table `number` as the service holds them: English name and quantity. */
+export async function kitchenHolds(
+  page: Page,
+  standIn: RunningStandIn,
+  number: string,
+): Promise<[string, number][]> {
+  const answer = await page.request.get(`${standIn.url}api/v1/console/state`, {
+    headers: { "x-console-key": standIn.consoleKey },
+  });
+  const state = await answer.json();
+  const table = state.branches[0].tables.find((t: { number: string }) => t.number === number);
+  return table.lines.map((l: { name_en: string; qty: number }) => [l.name_en, l.qty]);
 }

@@ -1,8 +1,8 @@
 // Sending on a slow restaurant link: a dish tapped just before the send, and a send whose answer
 // was lost. What reaches the service is read from its console: every dish exactly once.
-import { expect, type Locator, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { tableCard, toEnglish } from "./helpers";
-import { openOrderTab } from "./order-helpers";
+import { dishCard, kitchenHolds, openOrderTab } from "./order-helpers";
 import { type RunningStandIn, signInOn, startStandIn } from "./stand-in";
 
 // These tests read what tables hold, so they get a stand-in of their own and run in turn.
@@ -28,20 +28,6 @@ async function slowLink(page: Page): Promise<void> {
   });
 }
 
-/** The dishes of the table's open order as the service holds them, by English name and quantity. */
-async function kitchenHolds(page: Page, number: string): Promise<[string, number][]> {
-  const answer = await page.request.get(`${standIn.url}api/v1/console/state`, {
-    headers: { "x-console-key": standIn.consoleKey },
-  });
-  const state = await answer.json();
-  const table = state.branches[0].tables.find((t: { number: string }) => t.number === number);
-  return table.lines.map((l: { name_en: string; qty: number }) => [l.name_en, l.qty]);
-}
-
-const card = (page: Page, name: string): Locator =>
-  page
-    .locator(".dish-card")
-    .filter({ has: page.locator(".dish-label", { hasText: new RegExp(`^${name}$`) }) });
 const sendBar = (page: Page) => page.getByTestId("send-bar");
 const sendButton = (page: Page) => sendBar(page).getByRole("button", { name: "Send to kitchen" });
 
@@ -54,11 +40,16 @@ async function start(page: Page, table: string): Promise<void> {
   await expect(page.getByTestId("table-button")).toHaveText(`Table ${table}`);
 }
 
+async function addPlain(page: Page, name: string): Promise<void> {
+  await page.getByTestId("dish-search").fill(name);
+  await dishCard(page, name).click();
+}
+
 test("a dish tapped just before the send stays in the cart and goes with the next send", async ({ page }) => {
   await start(page, "1");
   await slowLink(page);
   await page.getByTestId("section-chips").getByRole("radio", { name: "Grills" }).click();
-  await card(page, "Lamb kebab").click();
+  await dishCard(page, "Lamb kebab").click();
   const sheet = page.getByTestId("options-sheet");
   await sheet.getByRole("button", { name: "Rice" }).click();
   await sheet.getByRole("button", { name: "Add" }).click();
@@ -66,7 +57,7 @@ test("a dish tapped just before the send stays in the cart and goes with the nex
 
   await page.getByTestId("dish-search").fill("Ayran");
   const groups = page.waitForRequest((r) => r.url().includes("/api/v1/waiter/menu/items/"));
-  await card(page, "Ayran").click();
+  await dishCard(page, "Ayran").click();
   await groups;
   // The send goes out while Ayran's options are still on their way.
   const order = page.waitForRequest((r) => r.url().endsWith("/api/v1/waiter/order"));
@@ -74,56 +65,50 @@ test("a dish tapped just before the send stays in the cart and goes with the nex
   expect((await order).postDataJSON().lines).toHaveLength(1);
   await expect(page.getByTestId("sent-note")).toContainText("Sent to the kitchen M-");
   await expect(sendBar(page)).toContainText("1 items");
-  expect(await kitchenHolds(page, "1")).toEqual([["Lamb kebab · Rice", 1]]);
+  expect(await kitchenHolds(page, standIn, "1")).toEqual([["Lamb kebab · Rice", 1]]);
 
   await sendButton(page).click();
   await expect(sendBar(page)).toHaveCount(0);
-  expect(await kitchenHolds(page, "1")).toEqual([
+  expect(await kitchenHolds(page, standIn, "1")).toEqual([
     ["Lamb kebab · Rice", 1],
     ["Ayran", 1],
   ]);
 });
 
-test("a send whose answer was lost is sent again unchanged before the dish added since: each once", async ({
+test("a send whose answer was lost goes again unchanged under its key, and the dish added after it once", async ({
   page,
 }) => {
   await start(page, "8");
   await slowLink(page);
-  await page.getByTestId("dish-search").fill("Hummus");
-  const hummus = card(page, "Hummus");
-  await hummus.click();
-  await expect(sendBar(page)).toContainText("1 items");
-  // The service stores the first order, but its answer never reaches the phone.
-  let stored = 0;
+  // A first order shows that this service keeps one order per key.
+  await addPlain(page, "Moutabal");
+  await sendButton(page).click();
+  await expect(sendBar(page)).toHaveCount(0);
+
+  await addPlain(page, "Hummus");
+  // The service stores the order, but its answer never reaches the phone.
+  const keys: string[] = [];
   await page.route("**/api/v1/waiter/order", async (route) => {
-    if (stored++ > 0) return route.fallback();
+    keys.push(route.request().headers()["idempotency-key"] ?? "");
+    if (keys.length > 1) return route.fallback();
     await route.fetch();
     await route.abort("connectionreset");
   });
   await sendButton(page).click();
-  await expect(page.getByTestId("order-note")).toHaveText("Could not reach the server");
-  await expect(page.getByTestId("send-waiting")).toHaveText("1 waiting for an answer");
-  expect(await kitchenHolds(page, "8")).toEqual([["Hummus", 1]]);
+  await expect(sendBar(page)).toHaveCount(0);
+  // The link is back with the next answer, and the order goes again by itself.
+  await expect(page.getByTestId("sent-note")).toContainText(/Sent to the kitchen M-\d+ · Table 8/);
+  await expect(page.getByTestId("outbox")).toHaveCount(0);
+  expect(keys).toHaveLength(2);
+  expect(keys[1]).toBe(keys[0]);
 
-  // Taking away the unit that went out is not done silently: it may be in the kitchen already.
-  await hummus.focus();
-  await page.keyboard.press("Delete");
-  const ask = page.getByTestId("uncertain-note");
-  await expect(ask).toContainText("The first send may already be in the kitchen — check the table's bill");
-  await expect(sendBar(page)).toContainText("1 items");
-  await ask.getByRole("button", { name: "Table's bill" }).click();
-  await expect(page.getByTestId("bill")).toContainText("Hummus");
-  await page.keyboard.press("Escape");
-  await expect(page.getByTestId("bill")).toHaveCount(0);
-
-  await page.getByTestId("dish-search").fill("Ayran");
-  await card(page, "Ayran").click();
-  await expect(sendBar(page)).toContainText("2 items");
-  await expect(page.getByTestId("send-waiting")).toHaveText("1 waiting for an answer");
+  await addPlain(page, "Ayran");
   await sendButton(page).click();
   await expect(sendBar(page)).toHaveCount(0);
-  await expect(page.getByTestId("sent-note")).toContainText("Sent to the kitchen M-");
-  expect(await kitchenHolds(page, "8")).toEqual([
+  expect(keys).toHaveLength(3);
+  expect(keys[2]).not.toBe(keys[0]);
+  expect(await kitchenHolds(page, standIn, "8")).toEqual([
+    ["Moutabal", 1],
     ["Hummus", 1],
     ["Ayran", 1],
   ]);

@@ -1,6 +1,7 @@
 // The outbox line of the order pane: each order waiting for the link, and what the waiter can do
 // with one that may have arrived or that was refused. Also the workspace's yes-or-no question.
-import { useCallback } from "react";
+import { Clock } from "lucide-react";
+import { useCallback, useMemo, useSyncExternalStore } from "react";
 import { Button } from "react-aria-components";
 import { t } from "../../../text";
 import { AppDialog } from "../../../ui/dialog";
@@ -80,5 +81,30 @@ export function ConfirmDialogHost({ w }: { w: _HomeScreenState }) {
         </Button>
       </div>
     </AppDialog>
+  );
+}
+
+/** The tables with an order in the outbox, redrawn whenever the outbox changes. */
+export function useWaitingTables(w: _HomeScreenState): ReadonlySet<string> {
+  const box = w._outbox;
+  const joined = useSyncExternalStore(
+    (fn) => {
+      box.addListener(fn);
+      return () => box.removeListener(fn);
+    },
+    () => box.orders.map((o) => o.table).join("\n"),
+  );
+  return useMemo(() => new Set(joined === "" ? [] : joined.split("\n")), [joined]);
+}
+
+/** The floor tile's mark for a table whose order waits for the link; its text is part of the tile's name. */
+export function WaitingMark({ ar }: { ar: boolean }) {
+  return (
+    <span className="table-waiting" data-testid="table-waiting">
+      <Clock size={14} aria-hidden="true" />
+      <span className="visually-hidden">
+        {t(ar, { ar: "، طلب بانتظار الإرسال", en: ", an order waiting to be sent" })}
+      </span>
+    </span>
   );
 }

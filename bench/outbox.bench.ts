@@ -3,7 +3,7 @@
 // the service before it is answered), against 20 orders sent one after another from the order pane
 // while online, in the same run. Their ratio is the figure; the aim is at most 1.5.
 
-import { raw, signIn, startTestService, useAppClient } from "../service/test-support";
+import { useAppClient as appClientFor, raw, signIn, startTestService } from "../service/test-support";
 import { WaiterLink } from "../src/api/link";
 import { _client } from "../src/api/transport";
 import type { HttpClient } from "../src/platform/types";
@@ -28,7 +28,7 @@ const svc = await startTestService({ quiet: true });
 let w: _HomeScreenState | null = null;
 try {
   const { device, token } = await signIn(svc);
-  const p = useAppClient(svc);
+  const p = appClientFor(svc);
   // With the link cut, every request fails before it goes out, as with no network at all.
   let cut = false;
   const real = p.makeHttpClient!;

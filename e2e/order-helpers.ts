@@ -1,6 +1,7 @@
 // Shared by the order pane's browser tests, its benchmark and the screenshots: opening the order
 // tab, and a large made-up menu served in place of the stand-in's.
-import type { Locator, Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
+import { tableCard } from "./helpers";
 import type { RunningStandIn } from "./stand-in";
 
 /** Opens the order tab and waits for its first dishes. */
@@ -140,4 +141,22 @@ export async function kitchenHolds(
   const state = await answer.json();
   const table = state.branches[0].tables.find((t: { number: string }) => t.number === number);
   return table.lines.map((l: { name_en: string; qty: number }) => [l.name_en, l.qty]);
+}
+
+/** The send button of the order pane, in English. */
+export function sendButton(page: Page): Locator {
+  return page.getByTestId("send-bar").getByRole("button", { name: "Send to kitchen" });
+}
+
+/** Picks table `number` for the order, in English. */
+export async function chooseTable(page: Page, number: string): Promise<void> {
+  await page.getByTestId("table-button").click();
+  await tableCard(page, number, page.getByTestId("table-picker")).click();
+  await expect(page.getByTestId("table-button")).toHaveText(`Table ${number}`);
+}
+
+/** Finds a dish without options by its name and puts one into the cart. */
+export async function addPlain(page: Page, name: string): Promise<void> {
+  await page.getByTestId("dish-search").fill(name);
+  await dishCard(page, name).click();
 }

@@ -3,7 +3,15 @@
 // twice. What the service holds is read from its console.
 import { expect, type Page, type Route, test } from "@playwright/test";
 import { pinField, tableCard, toEnglish } from "./helpers";
-import { type BigMenu, dishCard, kitchenHolds, openOrderTab } from "./order-helpers";
+import {
+  addPlain,
+  type BigMenu,
+  chooseTable,
+  dishCard,
+  kitchenHolds,
+  openOrderTab,
+  sendButton,
+} from "./order-helpers";
 import { type RunningStandIn, signInOn, startStandIn } from "./stand-in";
 
 // These tests read what tables hold, so they get a stand-in of their own and run in turn.
@@ -20,7 +28,6 @@ test.afterAll(async () => {
 });
 
 const sendBar = (page: Page) => page.getByTestId("send-bar");
-const sendButton = (page: Page) => sendBar(page).getByRole("button", { name: "Send to kitchen" });
 const outbox = (page: Page) => page.getByTestId("outbox-order");
 
 /** Signs in, in English, on the order tab; yields the menu as the service sent it. */
@@ -30,17 +37,6 @@ async function start(page: Page): Promise<BigMenu> {
   const menu = page.waitForResponse((r) => r.url().endsWith("/api/v1/waiter/menu"));
   await openOrderTab(page, false);
   return (await (await menu).json()) as BigMenu;
-}
-
-async function chooseTable(page: Page, table: string): Promise<void> {
-  await page.getByTestId("table-button").click();
-  await tableCard(page, table, page.getByTestId("table-picker")).click();
-  await expect(page.getByTestId("table-button")).toHaveText(`Table ${table}`);
-}
-
-async function addPlain(page: Page, name: string): Promise<void> {
-  await page.getByTestId("dish-search").fill(name);
-  await dishCard(page, name).click();
 }
 
 /** Sends one plain dish to `table` while the link is up: the phone sees the service echo the key. */

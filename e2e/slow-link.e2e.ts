@@ -1,8 +1,8 @@
 // Sending on a slow restaurant link: a dish tapped just before the send, and a send whose answer
 // was lost. What reaches the service is read from its console: every dish exactly once.
 import { expect, type Page, test } from "@playwright/test";
-import { tableCard, toEnglish } from "./helpers";
-import { dishCard, kitchenHolds, openOrderTab } from "./order-helpers";
+import { toEnglish } from "./helpers";
+import { addPlain, chooseTable, dishCard, kitchenHolds, openOrderTab, sendButton } from "./order-helpers";
 import { type RunningStandIn, signInOn, startStandIn } from "./stand-in";
 
 // These tests read what tables hold, so they get a stand-in of their own and run in turn.
@@ -29,20 +29,12 @@ async function slowLink(page: Page): Promise<void> {
 }
 
 const sendBar = (page: Page) => page.getByTestId("send-bar");
-const sendButton = (page: Page) => sendBar(page).getByRole("button", { name: "Send to kitchen" });
 
 async function start(page: Page, table: string): Promise<void> {
   await signInOn(page, standIn);
   await toEnglish(page);
   await openOrderTab(page, false);
-  await page.getByTestId("table-button").click();
-  await tableCard(page, table, page.getByTestId("table-picker")).click();
-  await expect(page.getByTestId("table-button")).toHaveText(`Table ${table}`);
-}
-
-async function addPlain(page: Page, name: string): Promise<void> {
-  await page.getByTestId("dish-search").fill(name);
-  await dishCard(page, name).click();
+  await chooseTable(page, table);
 }
 
 test("a dish tapped just before the send stays in the cart and goes with the next send", async ({ page }) => {

@@ -4,7 +4,7 @@
 const NOT_SENT = Symbol("not sent");
 
 // Failures of the lookup or of opening the connection; nothing was written to the service yet.
-const BEFORE_SENDING = new Set([
+export const BEFORE_SENDING: ReadonlySet<string> = new Set([
   "ENOTFOUND",
   "EAI_AGAIN",
   "EAI_FAIL",

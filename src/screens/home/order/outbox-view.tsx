@@ -22,7 +22,9 @@ export function OutboxLine({ w }: { w: _HomeScreenState }) {
       aria-label={t(ar, { ar: "طلبات بانتظار الإرسال", en: "Orders waiting to be sent" })}
     >
       {box.orders.map((order) => {
-        const state = box.stateOf(order);
+        // While it is out, what it may need from the waiter waits for its answer.
+        const sending = box.sending === order.key;
+        const state = sending ? "sending" : box.stateOf(order);
         const units = unitsOf(order);
         return (
           <li key={order.key} className="outbox-order" data-state={state} data-testid="outbox-order">
@@ -33,7 +35,7 @@ export function OutboxLine({ w }: { w: _HomeScreenState }) {
               {" · "}
               {waitedText(ar, order.queuedAt, now)}
             </span>
-            {box.sending === order.key && <span>{t(ar, { ar: "ينرسل…", en: "Sending…" })}</span>}
+            {sending && <span>{t(ar, { ar: "ينرسل…", en: "Sending…" })}</span>}
             {state === "unsure" && (
               <>
                 <p className="outbox-say">{t(ar, UNSURE_NOTE)}</p>

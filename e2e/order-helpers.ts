@@ -1,5 +1,6 @@
 // Shared by the order pane's browser tests, its benchmark and the screenshots: opening the order
 // tab, and a large made-up menu served in place of the stand-in's.
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page } from "@playwright/test";
 import { tableCard } from "./helpers";
 import type { RunningStandIn } from "./stand-in";
@@ -159,4 +160,10 @@ export async function chooseTable(page: Page, number: string): Promise<void> {
 export async function addPlain(page: Page, name: string): Promise<void> {
   await page.getByTestId("dish-search").fill(name);
   await dishCard(page, name).click();
+}
+
+/** What axe-core finds wrong in the part of the page that `selector` picks. */
+export async function axe(page: Page, selector: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include(selector).analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }

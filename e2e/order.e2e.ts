@@ -1,7 +1,6 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { tableCard, toEnglish } from "./helpers";
-import { openOrderTab, searchResult } from "./order-helpers";
+import { axe, openOrderTab, searchResult } from "./order-helpers";
 import { type RunningStandIn, signInOn, startStandIn } from "./stand-in";
 
 // These tests send orders, so they get a stand-in of their own; they run in order in one worker.
@@ -21,12 +20,6 @@ async function start(page: Page, opts: { english?: boolean } = {}): Promise<void
   await signInOn(page, standIn);
   if (opts.english) await toEnglish(page);
   await openOrderTab(page, !opts.english);
-}
-
-/** What axe-core finds wrong in the part of the page that `selector` picks. */
-async function axe(page: Page, selector: string): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).include(selector).analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
 const card = (page: Page, name: string): Locator =>

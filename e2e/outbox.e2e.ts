@@ -5,6 +5,7 @@ import { expect, type Page, type Route, test } from "@playwright/test";
 import { pinField, tableCard, toEnglish } from "./helpers";
 import {
   addPlain,
+  axe,
   type BigMenu,
   chooseTable,
   dishCard,
@@ -102,6 +103,7 @@ test("three orders for two tables taken offline survive a reload and go out in q
   await sendButton(page).click();
   await expect(outbox(page)).toHaveCount(3);
   await expect(outbox(page).nth(1)).toContainText("Table 8 · 2 items");
+  expect(await axe(page, ".order")).toEqual([]);
   await page.getByRole("button", { name: "Floor", exact: true }).click();
   await expect(tableCard(page, "1").getByTestId("table-waiting")).toBeVisible();
   await expect(tableCard(page, "8")).toHaveAccessibleName(/an order waiting to be sent/);
@@ -185,6 +187,7 @@ test("a service that does not echo the key, with a lost answer: the waiter is as
   const unsure = outbox(page);
   await expect(unsure).toHaveAttribute("data-state", "unsure");
   await expect(unsure).toContainText("Not sure it arrived — check the table's bill");
+  expect(await axe(page, ".order")).toEqual([]);
 
   // The link back, then a return to the foreground, which sends what waits: still one try.
   await expect(page.getByTestId("offline-banner")).toHaveCount(0);
@@ -223,6 +226,7 @@ test("sign-out with an order waiting asks first; the same waiter's next sign-in 
   await page.getByRole("menuitem", { name: "Sign out" }).click();
   const question = page.getByTestId("confirm");
   await expect(question).toContainText("Orders are still waiting");
+  expect(await axe(page, "[data-testid=confirm]")).toEqual([]);
   await question.getByRole("button", { name: "Cancel" }).click();
   await expect(page.getByTestId("workspace")).toBeVisible();
   await page.getByRole("button", { name: "Menu" }).click();

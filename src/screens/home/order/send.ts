@@ -6,7 +6,7 @@ import { t } from "../../../text";
 import { showBill } from "../floor/bill";
 import { loadFloor } from "../floor/floor";
 import type { _HomeScreenState } from "../home-state";
-import { type _CartLine, lineKeyOf } from "./cart";
+import { type _CartLine, lineKeyOf, withLines } from "./cart";
 import type { QueuedOrder } from "./outbox";
 
 /**
@@ -272,15 +272,7 @@ export async function backToCart(w: _HomeScreenState, key: string): Promise<void
   await w._outbox.remove(key);
   if (!w.mounted) return;
   w.setState(() => {
-    let cart = [...w._cart];
-    for (const line of order.lines) {
-      const lineKey = lineKeyOf(line.menuItemId, line.modifiers);
-      const i = cart.findIndex((c) => lineKeyOf(c.menuItemId, c.modifiers) === lineKey);
-      const same = cart[i];
-      if (same) cart = cart.map((c, j) => (j === i ? { ...c, qty: c.qty + line.qty } : c));
-      else cart.push({ menuItemId: line.menuItemId, qty: line.qty, modifiers: line.modifiers });
-    }
-    w._cart = cart;
+    w._cart = withLines(w._cart, order.lines);
     w._orderTable = order.table;
     w._orderNote = null;
   });

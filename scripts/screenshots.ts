@@ -112,28 +112,37 @@ try {
   await standIn.close();
 }
 
-/** The order pane on a phone and on a tablet, and a dish's options sheet, in Arabic and in English. */
-async function orderShots(browser: Browser, standIn: RunningStandIn): Promise<void> {
-  for (const ar of [true, false]) {
-    const lang = ar ? "ar" : "en";
-    const context = await browser.newContext({
-      ...devices["Pixel 7"],
-      ignoreHTTPSErrors: true,
-      serviceWorkers: "block",
-    });
-    const page = await context.newPage();
-    await signInOn(page, standIn);
-    await page.getByTestId("floor-summary").waitFor();
-    if (!ar) await toEnglish(page);
-    await openOrderTab(page, ar);
+/** A phone signed in on the order tab, in Arabic or in English, with ways to pick a table and a dish. */
+async function orderTab(browser: Browser, standIn: RunningStandIn, ar: boolean) {
+  const context = await browser.newContext({
+    ...devices["Pixel 7"],
+    ignoreHTTPSErrors: true,
+    serviceWorkers: "block",
+  });
+  const page = await context.newPage();
+  await signInOn(page, standIn);
+  await page.getByTestId("floor-summary").waitFor();
+  if (!ar) await toEnglish(page);
+  await openOrderTab(page, ar);
+  const table = async (number: string) => {
     await page.getByTestId("table-button").click();
     await page
       .getByTestId("table-picker")
       .locator(".table-card")
-      .filter({ has: page.locator(".table-number bdi", { hasText: /^1$/ }) })
+      .filter({ has: page.locator(".table-number bdi", { hasText: new RegExp(`^${number}$`) }) })
       .click();
-    const dish = (name: string) =>
-      page.locator(".dish-card").filter({ has: page.locator(".dish-label", { hasText: name }) });
+  };
+  const dish = (name: string) =>
+    page.locator(".dish-card").filter({ has: page.locator(".dish-label", { hasText: name }) });
+  return { context, page, table, dish };
+}
+
+/** The order pane on a phone and on a tablet, and a dish's options sheet, in Arabic and in English. */
+async function orderShots(browser: Browser, standIn: RunningStandIn): Promise<void> {
+  for (const ar of [true, false]) {
+    const lang = ar ? "ar" : "en";
+    const { context, page, table, dish } = await orderTab(browser, standIn, ar);
+    await table("1");
     await dish(ar ? "حمص" : "Hummus").click();
     await dish(ar ? "حمص" : "Hummus").click();
     await dish(ar ? "متبل" : "Moutabal").click();
@@ -169,26 +178,7 @@ async function orderShots(browser: Browser, standIn: RunningStandIn): Promise<vo
 async function outboxShots(browser: Browser, standIn: RunningStandIn): Promise<void> {
   for (const ar of [true, false]) {
     const lang = ar ? "ar" : "en";
-    const context = await browser.newContext({
-      ...devices["Pixel 7"],
-      ignoreHTTPSErrors: true,
-      serviceWorkers: "block",
-    });
-    const page = await context.newPage();
-    await signInOn(page, standIn);
-    await page.getByTestId("floor-summary").waitFor();
-    if (!ar) await toEnglish(page);
-    await openOrderTab(page, ar);
-    const table = async (number: string) => {
-      await page.getByTestId("table-button").click();
-      await page
-        .getByTestId("table-picker")
-        .locator(".table-card")
-        .filter({ has: page.locator(".table-number bdi", { hasText: new RegExp(`^${number}$`) }) })
-        .click();
-    };
-    const dish = (name: string) =>
-      page.locator(".dish-card").filter({ has: page.locator(".dish-label", { hasText: name }) });
+    const { context, page, table, dish } = await orderTab(browser, standIn, ar);
     const send = page.getByTestId("send-bar").getByRole("button");
     // One order with the link up shows that the service keeps one order per key.
     await table("11");

@@ -1,6 +1,9 @@
 // Shared by the order pane's browser tests, its benchmark and the screenshots: opening the order
 // tab, and a large made-up menu served in place of the stand-in's.
-import type { Page } from "@playwright/test";
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Locator, type Page } from "@playwright/test";
+import { tableCard } from "./helpers";
+import type { RunningStandIn } from "./stand-in";
 
 /** Opens the order tab and waits for its first dishes. */
 export async function openOrderTab(page: Page, ar = true): Promise<void> {
@@ -118,4 +121,49 @@ export async function serveMenu(page: Page, menu: BigMenu): Promise<void> {
   await page.route("**/api/v1/waiter/menu", (route) =>
     route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(menu) }),
   );
+}
+
+/** The dish card whose label is exactly `name`. */
+export function dishCard(page: Page, name: string): Locator {
+  return page
+    .locator(".dish-card")
+    .filter({ has: page.locator(".dish-label", { hasText: new RegExp(`^${name}$`) }) });
+}
+
+/** The dishes of the first branch's table `number` as the service holds them: English name and quantity. */
+export async function kitchenHolds(
+  page: Page,
+  standIn: RunningStandIn,
+  number: string,
+): Promise<[string, number][]> {
+  const answer = await page.request.get(`${standIn.url}api/v1/console/state`, {
+    headers: { "x-console-key": standIn.consoleKey },
+  });
+  const state = await answer.json();
+  const table = state.branches[0].tables.find((t: { number: string }) => t.number === number);
+  return table.lines.map((l: { name_en: string; qty: number }) => [l.name_en, l.qty]);
+}
+
+/** The send button of the order pane, in English. */
+export function sendButton(page: Page): Locator {
+  return page.getByTestId("send-bar").getByRole("button", { name: "Send to kitchen" });
+}
+
+/** Picks table `number` for the order, in English. */
+export async function chooseTable(page: Page, number: string): Promise<void> {
+  await page.getByTestId("table-button").click();
+  await tableCard(page, number, page.getByTestId("table-picker")).click();
+  await expect(page.getByTestId("table-button")).toHaveText(`Table ${number}`);
+}
+
+/** Finds a dish without options by its name and puts one into the cart. */
+export async function addPlain(page: Page, name: string): Promise<void> {
+  await page.getByTestId("dish-search").fill(name);
+  await dishCard(page, name).click();
+}
+
+/** What axe-core finds wrong in the part of the page that `selector` picks. */
+export async function axe(page: Page, selector: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include(selector).analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }

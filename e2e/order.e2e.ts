@@ -1,7 +1,6 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { tableCard, toEnglish } from "./helpers";
-import { openOrderTab, searchResult } from "./order-helpers";
+import { axe, openOrderTab, searchResult } from "./order-helpers";
 import { type RunningStandIn, signInOn, startStandIn } from "./stand-in";
 
 // These tests send orders, so they get a stand-in of their own; they run in order in one worker.
@@ -21,12 +20,6 @@ async function start(page: Page, opts: { english?: boolean } = {}): Promise<void
   await signInOn(page, standIn);
   if (opts.english) await toEnglish(page);
   await openOrderTab(page, !opts.english);
-}
-
-/** What axe-core finds wrong in the part of the page that `selector` picks. */
-async function axe(page: Page, selector: string): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).include(selector).analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
 const card = (page: Page, name: string): Locator =>
@@ -116,7 +109,9 @@ test("an order with a plain dish and one with a required option goes to the kitc
   await expect(tableCard(page, "8")).toContainText("مفتوحة");
 });
 
-test("a send whose answer is lost, sent again, gives one order on the service", async ({ page }) => {
+test("a send whose answer is lost waits for the waiter, and sent again gives one order on the service", async ({
+  page,
+}) => {
   await start(page);
   await chooseTable(page, "11");
   await card(page, "فتوش").click();
@@ -137,15 +132,19 @@ test("a send whose answer is lost, sent again, gives one order on the service", 
   });
   const button = sendBar(page).getByRole("button", { name: "إرسال للمطبخ" });
   await button.click();
-  await expect(page.getByTestId("order-note")).toHaveText("تعذر الاتصال بالخادم");
-  await expect(sendBar(page)).toContainText("2 صنف");
+  // This phone has not seen the service echo a key yet: the waiter decides.
+  await expect(page.getByTestId("order-note")).toHaveText("ما ندري إذا وصل — شيّك على فاتورة الطاولة");
+  await expect(sendBar(page)).toHaveCount(0);
+  const waiting = page.getByTestId("outbox-order");
+  await expect(waiting).toContainText("طاولة 11 · 2 صنف");
   expect(firstReference).toMatch(/^M-\d{4}$/);
 
   const again = page.waitForResponse((r) => r.url().endsWith("/api/v1/waiter/order"));
-  await button.click();
+  await waiting.getByRole("button", { name: "أرسله مرة ثانية" }).click();
   const answer = await again;
   expect(answer.status()).toBe(200);
-  await expect(page.getByTestId("sent-note")).toHaveText(`وصل للمطبخ ${firstReference}`);
+  await expect(page.getByTestId("sent-note")).toHaveText(`وصل للمطبخ ${firstReference} · طاولة 11`);
+  await expect(page.getByTestId("outbox")).toHaveCount(0);
   expect(keys).toHaveLength(2);
   expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
   expect(keys[1]).toBe(keys[0]);

@@ -1,6 +1,6 @@
 // Takes the README's screenshots, in Arabic and in English, from a real build served by the
 // stand-in service: the login screen, the ready pane and its table chooser, the floor with a bill at
-// phone and tablet width, and the order pane with its options sheet.
+// phone and tablet width, the order pane with its options sheet, and orders waiting in the outbox.
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -112,28 +112,37 @@ try {
   await standIn.close();
 }
 
-/** The order pane on a phone and on a tablet, and a dish's options sheet, in Arabic and in English. */
-async function orderShots(browser: Browser, standIn: RunningStandIn): Promise<void> {
-  for (const ar of [true, false]) {
-    const lang = ar ? "ar" : "en";
-    const context = await browser.newContext({
-      ...devices["Pixel 7"],
-      ignoreHTTPSErrors: true,
-      serviceWorkers: "block",
-    });
-    const page = await context.newPage();
-    await signInOn(page, standIn);
-    await page.getByTestId("floor-summary").waitFor();
-    if (!ar) await toEnglish(page);
-    await openOrderTab(page, ar);
+/** A phone signed in on the order tab, in Arabic or in English, with ways to pick a table and a dish. */
+async function orderTab(browser: Browser, standIn: RunningStandIn, ar: boolean) {
+  const context = await browser.newContext({
+    ...devices["Pixel 7"],
+    ignoreHTTPSErrors: true,
+    serviceWorkers: "block",
+  });
+  const page = await context.newPage();
+  await signInOn(page, standIn);
+  await page.getByTestId("floor-summary").waitFor();
+  if (!ar) await toEnglish(page);
+  await openOrderTab(page, ar);
+  const table = async (number: string) => {
     await page.getByTestId("table-button").click();
     await page
       .getByTestId("table-picker")
       .locator(".table-card")
-      .filter({ has: page.locator(".table-number bdi", { hasText: /^1$/ }) })
+      .filter({ has: page.locator(".table-number bdi", { hasText: new RegExp(`^${number}$`) }) })
       .click();
-    const dish = (name: string) =>
-      page.locator(".dish-card").filter({ has: page.locator(".dish-label", { hasText: name }) });
+  };
+  const dish = (name: string) =>
+    page.locator(".dish-card").filter({ has: page.locator(".dish-label", { hasText: name }) });
+  return { context, page, table, dish };
+}
+
+/** The order pane on a phone and on a tablet, and a dish's options sheet, in Arabic and in English. */
+async function orderShots(browser: Browser, standIn: RunningStandIn): Promise<void> {
+  for (const ar of [true, false]) {
+    const lang = ar ? "ar" : "en";
+    const { context, page, table, dish } = await orderTab(browser, standIn, ar);
+    await table("1");
     await dish(ar ? "حمص" : "Hummus").click();
     await dish(ar ? "حمص" : "Hummus").click();
     await dish(ar ? "متبل" : "Moutabal").click();
@@ -162,4 +171,40 @@ async function orderShots(browser: Browser, standIn: RunningStandIn): Promise<vo
     await context.close();
   }
   console.log(`Wrote ${out}/order-narrow-*.png, order-wide-*.png and options-sheet-*.png`);
+  await outboxShots(browser, standIn);
+}
+
+/** Two orders taken with the link down: the outbox line of the order pane, and their tables' tiles. */
+async function outboxShots(browser: Browser, standIn: RunningStandIn): Promise<void> {
+  for (const ar of [true, false]) {
+    const lang = ar ? "ar" : "en";
+    const { context, page, table, dish } = await orderTab(browser, standIn, ar);
+    const send = page.getByTestId("send-bar").getByRole("button");
+    // One order with the link up shows that the service keeps one order per key.
+    await table("11");
+    await dish(ar ? "تبولة" : "Tabbouleh").click();
+    await send.click();
+    await page.getByTestId("sent-note").waitFor();
+    // The link goes; the plain dishes' options (none) are answered on the phone.
+    await page.route("**/api/v1/waiter/**", (route) => route.abort("connectionrefused"));
+    await page.route("**/api/v1/waiter/menu/items/*", (route) =>
+      route.fulfill({ status: 200, contentType: "application/json", body: '{"modifierGroups":[]}' }),
+    );
+    await table("1");
+    await dish(ar ? "حمص" : "Hummus").click();
+    await dish(ar ? "حمص" : "Hummus").click();
+    await send.click();
+    await table("8");
+    await dish(ar ? "متبل" : "Moutabal").click();
+    await send.click();
+    await page.getByTestId("outbox-order").nth(1).waitFor();
+    await settle(page);
+    await page.screenshot({ path: resolve(out, `outbox-${lang}.png`) });
+    await page.getByRole("button", { name: ar ? "الصالة" : "Floor", exact: true }).click();
+    await page.getByTestId("table-waiting").first().waitFor();
+    await settle(page);
+    await page.screenshot({ path: resolve(out, `outbox-floor-${lang}.png`) });
+    await context.close();
+  }
+  console.log(`Wrote ${out}/outbox-*.png and outbox-floor-*.png`);
 }

@@ -75,6 +75,24 @@ describe("Idempotency-Key", () => {
     expect([await linesOf("11"), await pulse()]).toEqual([lines, seen]);
   });
 
+  it("echoes the key in the answer of the order it stores and of each replay, and of nothing else", async () => {
+    const key = freshKey();
+    const stored = await order(key);
+    const replayed = await order(key);
+    const mismatch = await order(key, "11", 2);
+    const refused = await order(freshKey(), "4");
+    const unkeyed = await order(undefined);
+    expect(
+      [stored, replayed, mismatch, refused, unkeyed].map((a) => [a.status, a.headers["idempotency-key"]]),
+    ).toEqual([
+      [200, key],
+      [200, key],
+      [422, undefined],
+      [409, undefined],
+      [200, undefined],
+    ]);
+  });
+
   it.each([
     ["en", "This Idempotency-Key was already used for another order"],
     ["ar", "مفتاح الطلب هذا استُخدم من قبل لطلب آخر"],

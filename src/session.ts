@@ -8,6 +8,7 @@ const DEVICE = "waiter_device";
 const TOKEN = "waiter_token";
 const USER = "waiter_user";
 const LOCALE = "waiter_locale";
+const WAITER_ID = "waiter_id";
 
 export class Session {
   static async deviceToken(): Promise<string | null> {
@@ -46,6 +47,15 @@ export class Session {
   static async clearUser(): Promise<void> {
     await platform().secureStore.remove(TOKEN);
     await platform().preferences.remove(USER);
+  }
+
+  /** Who signed in last on this phone, as the service names them; empty when it names no one. */
+  static async waiterId(): Promise<string> {
+    return (await platform().preferences.getString(WAITER_ID)) ?? "";
+  }
+
+  static async saveWaiterId(id: string): Promise<void> {
+    await platform().preferences.setString(WAITER_ID, id);
   }
 
   /** The saved language code unchanged; "ar" when none is saved. */

@@ -217,7 +217,7 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
     }),
   );
 
-  app.post("/api/v1/waiter/order", { preHandler: signedIn }, async (req) => {
+  app.post("/api/v1/waiter/order", { preHandler: signedIn }, async (req, reply) => {
     const header = req.headers["idempotency-key"];
     if (header !== undefined && (typeof header !== "string" || !IDEMPOTENCY_KEY.test(header))) {
       throw new HttpError(
@@ -229,6 +229,8 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
     }
     const body = parse(bodies.order, req.body);
     const { reference, orderId } = model.orders.sendOrder(me(req), body.number, body.lines, header);
+    // The echo tells the phone that this service keeps one order per key.
+    if (header !== undefined) reply.header("Idempotency-Key", header);
     return { reference, order_id: orderId };
   });
 

@@ -2,7 +2,7 @@
 import { Session } from "../session";
 import { isArabic, t } from "../text";
 import { ApiException } from "./errors";
-import { isObject, type JsonObject, objects, text } from "./json";
+import { isObject, type JsonObject, object, objects, text } from "./json";
 import { send } from "./transport";
 import { WaiterUser, type WaiterUserJson } from "./waiter-user";
 
@@ -34,6 +34,11 @@ function userOf(answer: JsonObject): WaiterUser {
   const user = answer.user;
   if (!isObject(user)) throw new TypeError('The answer\'s "user" is not an object');
   return WaiterUser.fromJson(user);
+}
+
+/** The user's "id" as text, empty when the service sends none: the outbox is kept per waiter by it. */
+function waiterIdOf(answer: JsonObject): string {
+  return text(object(answer.user).id);
 }
 
 export async function pair(code: string): Promise<JsonObject[]> {
@@ -81,12 +86,15 @@ export async function pinLogin(pin: string): Promise<WaiterUser> {
   await Session.save(token);
   const user = userOf(answer);
   await Session.saveUser(user.name, user.restaurantAr, user.restaurantEn);
+  await Session.saveWaiterId(waiterIdOf(answer));
   return user;
 }
 
 export async function me(): Promise<WaiterUser> {
-  const user = userOf(await send("GET", "/api/v1/waiter/me"));
+  const answer = await send("GET", "/api/v1/waiter/me");
+  const user = userOf(answer);
   await Session.saveUser(user.name, user.restaurantAr, user.restaurantEn);
+  await Session.saveWaiterId(waiterIdOf(answer));
   return user;
 }
 

@@ -6,6 +6,8 @@ export class ApiException extends Error {
     message: string,
     readonly status: number,
     readonly code: string | null = null,
+    /** No answer, and the request never left the phone: the service cannot hold what it carried. */
+    readonly unsent = false,
   ) {
     super(message);
   }

@@ -33,6 +33,7 @@ export class WaiterApi {
   static readonly menu = menuApi.menu;
   static readonly groups = menuApi.groups;
   static readonly sendTable = menuApi.sendTable;
+  static readonly sendOrder = menuApi.sendOrder;
 
   // Floor
   static readonly tables = floor.tables;

@@ -240,9 +240,20 @@ export async function sendTable(
   lines: readonly OrderLine[],
   idempotencyKey?: string,
 ): Promise<string> {
+  return (await sendOrder(number, lines, idempotencyKey)).reference;
+}
+
+/** `sendTable`, also telling whether the service echoed the key: it keeps one order per key. */
+export async function sendOrder(
+  number: string,
+  lines: readonly OrderLine[],
+  idempotencyKey?: string,
+): Promise<{ readonly reference: string; readonly echoed: boolean }> {
+  let echoed = false;
   const answer = await send("POST", "/api/v1/waiter/order", {
     body: { number, lines },
     headers: idempotencyKey ? [["Idempotency-Key", idempotencyKey]] : [],
+    onAnswer: (a) => (echoed = idempotencyKey !== undefined && a.idempotencyKey === idempotencyKey),
   });
-  return text(answer.reference);
+  return { reference: text(answer.reference), echoed };
 }

@@ -1,9 +1,11 @@
 // Every exchange with the service's JSON API goes through `send`: the same headers on every
 // request, a 25-second bound over the whole answer, one failure type with a message already in the
 // waiter's language, and the link state kept current as a side effect.
+
+import { wasNotSent } from "../net/not-sent";
 import { Observable } from "../observable";
 import { platform } from "../platform";
-import type { HttpClient, Platform } from "../platform/types";
+import type { HttpClient, HttpResponse, Platform } from "../platform/types";
 import { Session } from "../session";
 import { settings } from "../settings";
 import { isArabic, t } from "../text";
@@ -20,6 +22,8 @@ export interface SendOptions {
   headers?: ReadonlyArray<readonly [string, string]>;
   /** Work in the background, not counted among the requests under way that it gives way to. */
   background?: boolean;
+  /** Sees every answer that arrived, whatever its status, before it is read. */
+  onAnswer?: (answer: HttpResponse) => void;
 }
 
 // One pooled client per installed platform, made on first use and never closed.
@@ -87,7 +91,7 @@ async function exchange(method: string, path: string, options: SendOptions): Pro
 
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let answer: { status: number; contentType: string | null; body: Uint8Array };
+  let answer: HttpResponse;
   try {
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
@@ -100,14 +104,20 @@ async function exchange(method: string, path: string, options: SendOptions): Pro
       _client().request({ method: post ? "POST" : "GET", url, headers, body, signal: abort.signal }),
       timeout,
     ]);
-  } catch {
+  } catch (error) {
     WaiterLink.down();
-    throw new ApiException(t(ar, { ar: "تعذر الاتصال بالخادم", en: "Could not reach the server" }), 0);
+    throw new ApiException(
+      t(ar, { ar: "تعذر الاتصال بالخادم", en: "Could not reach the server" }),
+      0,
+      null,
+      wasNotSent(error),
+    );
   } finally {
     clearTimeout(timer);
   }
 
   WaiterLink.up();
+  options.onAnswer?.(answer);
   const status = answer.status;
   const bodyText = decodeBody(answer.contentType, answer.body);
 

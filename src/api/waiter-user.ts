@@ -10,6 +10,8 @@ export interface WaiterUser {
 
 /** The `user` of an answer as {@link WaiterUser.fromJson} reads it. */
 export interface WaiterUserJson {
+  /** Read apart from the waiter's texts: the outbox on the phone is kept per waiter by it. */
+  id?: string | number;
   name?: string;
   restaurant?: { name?: string; name_ar?: string; name_en?: string };
 }

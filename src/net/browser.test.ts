@@ -125,7 +125,7 @@ describe("browserHttpClient", () => {
       headers: [],
       signal: new AbortController().signal,
     });
-    expect(res).toEqual({ status: 204, contentType: null, body: new Uint8Array() });
+    expect(res).toEqual({ status: 204, contentType: null, body: new Uint8Array(), idempotencyKey: null });
   });
 
   const bytes = (query: string) =>

@@ -4,6 +4,7 @@
 // all it can use. The Android shell will run the fallback natively.
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/types";
 import { answerTooLarge, BoundedBody, MAX_ANSWER_BYTES } from "./answer-size";
+import { notSent } from "./not-sent";
 
 // An answer of a declared length within the bound, sent as it is, is read whole (so the browser's
 // developer tools keep its body). Any other is read in pieces and stopped at the bound, so a huge
@@ -42,18 +43,29 @@ export function browserHttpClient(
       const headers = new Headers();
       // Browsers may leave "User-Agent" out on their own; every other header goes as given.
       for (const [name, value] of req.headers) headers.append(name, value);
-      const res = await fetchFn(req.url, {
-        method: req.method,
-        headers,
-        body: req.body as BodyInit | undefined,
-        signal: req.signal,
-        credentials: "omit",
-        cache: "no-store",
-        redirect: "follow",
-      });
+      let res: Response;
+      try {
+        res = await fetchFn(req.url, {
+          method: req.method,
+          headers,
+          body: req.body as BodyInit | undefined,
+          signal: req.signal,
+          credentials: "omit",
+          cache: "no-store",
+          redirect: "follow",
+        });
+      } catch (error) {
+        // A browser that knows itself offline sent nothing; any other failure may have come late.
+        throw globalThis.navigator?.onLine === false ? notSent(error) : error;
+      }
       // The signal also ends the reading of the body.
       const body = await readBody(res);
-      return { status: res.status, contentType: res.headers.get("content-type"), body };
+      return {
+        status: res.status,
+        contentType: res.headers.get("content-type"),
+        body,
+        idempotencyKey: res.headers.get("idempotency-key"),
+      };
     },
     async close(): Promise<void> {},
   };

@@ -9,6 +9,7 @@ import { Agent } from "undici";
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/types";
 import { serviceHostName, settings } from "../settings";
 import { answerTooLarge, BoundedBody, MAX_ANSWER_BYTES } from "./answer-size";
+import { BEFORE_SENDING } from "./not-sent";
 
 /** The whole routine: name attempt, origin attempt and TLS handshake together. */
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -34,23 +35,7 @@ export interface ConnectOptions {
 export type WaiterHttpClientOptions = Omit<ConnectOptions, "signal">;
 
 // Failures that mean "this address cannot be reached"; only these send the attempt to the origin.
-const SOCKET_FAILURES = new Set([
-  "ENOTFOUND",
-  "EAI_AGAIN",
-  "EAI_FAIL",
-  "EAI_NODATA",
-  "EAI_NONAME",
-  "EAI_ADDRFAMILY",
-  "ECONNREFUSED",
-  "ECONNRESET",
-  "ECONNABORTED",
-  "ENETUNREACH",
-  "ENETDOWN",
-  "EHOSTUNREACH",
-  "EHOSTDOWN",
-  "EADDRNOTAVAIL",
-  "ETIMEDOUT",
-]);
+const SOCKET_FAILURES = new Set([...BEFORE_SENDING, "ECONNRESET", "ECONNABORTED", "ETIMEDOUT"]);
 
 // Beyond the usual codes, any error the system raised on the socket or the lookup counts (an
 // address family the phone cannot use, a firewall's EPERM…): Node marks those with a numeric
@@ -269,7 +254,9 @@ export function waiterHttpClient(options: WaiterHttpClientOptions = {}): HttpCli
       const body = await readAll(res.body, res.headers["content-length"]);
       const type = res.headers["content-type"];
       const contentType = Array.isArray(type) ? (type[0] ?? null) : (type ?? null);
-      return { status: res.statusCode, contentType, body };
+      const key = res.headers["idempotency-key"];
+      const idempotencyKey = Array.isArray(key) ? (key[0] ?? null) : (key ?? null);
+      return { status: res.statusCode, contentType, body, idempotencyKey };
     },
     async close(): Promise<void> {
       await agent.close();

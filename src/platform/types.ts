@@ -49,6 +49,8 @@ export interface HttpResponse {
   readonly contentType: string | null;
   /** The whole body. */
   readonly body: Uint8Array;
+  /** The answer's Idempotency-Key header, for the clients that read it. */
+  readonly idempotencyKey?: string | null;
 }
 
 /** An HTTP client over TLS. Any failure to get a complete answer rejects. */

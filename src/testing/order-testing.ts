@@ -1,7 +1,18 @@
 // Shared by the order pane's state tests: menu answers as the service sends them, and the
 // workspace helpers they use.
+import { jsonResponse } from "../platform/memory";
+import type { Call } from "./scripted";
+
 export { FLOOR, held, MENU, started } from "./workspace";
 export const ORDER = "POST /api/v1/waiter/order";
+
+export const keyOf = (call: Call | undefined) =>
+  call?.headers.find(([name]) => name === "Idempotency-Key")?.[1];
+
+/** The order's answer from a service that echoes the key. */
+export function echoing(reference: string) {
+  return (call: Call) => ({ ...jsonResponse(200, { reference }), idempotencyKey: keyOf(call) ?? null });
+}
 export const groupsPath = (dishId: string) => `GET /api/v1/waiter/menu/items/${dishId}`;
 
 export function dishJson(

@@ -58,6 +58,8 @@ export interface WorkspaceOptions {
   onSignOut?: (w: _HomeScreenState) => void;
   /** The phone of an earlier workspace, with what it stored: a later start on the same phone. */
   phone?: Scripted;
+  /** Plain preferences already on the phone when the workspace starts. */
+  prefs?: Record<string, string | string[]>;
 }
 
 export function workspace(opts: WorkspaceOptions = {}): Workspace {
@@ -68,6 +70,7 @@ export function workspace(opts: WorkspaceOptions = {}): Workspace {
   s.p.secureStore.data.set("waiter_device", "dev");
   // The transport's own messages follow the saved language, as the workspace's do.
   s.p.preferences.data.set("waiter_locale", opts.ar ? "ar" : "en");
+  for (const [key, value] of Object.entries(opts.prefs ?? {})) s.p.preferences.data.set(key, value);
   const routes = new Map<string, Route | unknown>([
     [FLOOR, { tables: [] }],
     [READY, { orders: [], needs_tables: false, table_ids: [] }],

@@ -25,6 +25,7 @@ import { _HomeScreenState, FLOOR_TAB, ORDER_TAB, READY_TAB, type Tab } from "./h
 import { LinkDot } from "./link-dot";
 import "./home.css";
 import { OptionsSheetHost, OrderPane } from "./order/order-pane";
+import { ConfirmDialogHost } from "./order/outbox-view";
 import { pickTables } from "./ready/ready";
 import { ReadyPane, TableChooserSheet } from "./ready/ready-pane";
 
@@ -71,7 +72,7 @@ export function HomeScreen(args: HomeScreenArgs) {
         myTables={w.myTablesLabel}
         onMyTables={openMyTables}
         onToggleLocale={args.onToggleLocale}
-        onSignOut={args.onSignOut}
+        onSignOut={w.askSignOut}
       />
       <div className="offline-region" role="status" aria-live="polite">
         {banner !== null && (
@@ -89,6 +90,7 @@ export function HomeScreen(args: HomeScreenArgs) {
       <BillDialogHost w={w} />
       <TableChooserSheet w={w} />
       <OptionsSheetHost w={w} />
+      <ConfirmDialogHost w={w} />
     </div>
   );
 }

@@ -15,6 +15,7 @@ import { platform } from "../../platform";
 import type { AudioPlayer, LifecycleState } from "../../platform/types";
 import { PulseWatcher } from "../../pulse";
 import { WaiterPush } from "../../push";
+import { Session } from "../../session";
 import { either, t } from "../../text";
 import { Presenter } from "../../ui/present";
 import { ScreenState } from "../../ui/screen-state";
@@ -26,7 +27,8 @@ import { restoreFloor } from "./floor/kept-floor";
 import type { _CartLine, OptionChoice } from "./order/cart";
 import { restoreMenu } from "./order/kept-menu";
 import { loadMenu } from "./order/menu";
-import type { SendAttempt } from "./order/send";
+import { Outbox } from "./order/outbox";
+import { type Flush, type SendAttempt, sendWaiting } from "./order/send";
 import { loadReady, type TableChoice } from "./ready/ready";
 
 export type Tab = 0 | 1 | 2;
@@ -47,6 +49,13 @@ export interface HomeScreenProps {
 export interface OptionsRequest {
   readonly dish: MenuDish;
   readonly choice: OptionChoice;
+}
+
+/** A question with one way on; any other way out of it is no. */
+export interface ConfirmRequest {
+  readonly title: string;
+  readonly text: string;
+  readonly yes: string;
 }
 
 /** The options the sheet was closed with, by group id in group order. */
@@ -94,12 +103,17 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
   _sending = false;
   /** The key of the last send that failed, reused while the cart and the table stay as they were. */
   _lastSend: SendAttempt | null = null;
+  /** Orders waiting for the link, kept on the phone for this waiter. */
+  readonly _outbox = new Outbox();
+  /** The run over the waiting orders under way. */
+  _flushing: Promise<Flush> | null = null;
 
   // Dialogs and sheets, fulfilled by the views.
   readonly _tablePicker = new Presenter<object, FloorTable>();
   readonly _bill = new Presenter<BillDialog, never>();
   readonly _tableChooser = new Presenter<{ readonly choice: TableChoice }, readonly string[]>();
   readonly _optionsSheet = new Presenter<OptionsRequest, Picked>({ stack: true });
+  readonly _confirm = new Presenter<ConfirmRequest, true>();
 
   // The loads that may overlap, one count each: the newest answer wins. The ready pane's table
   // chooser reads the floor as a floor load.
@@ -131,6 +145,16 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
     watcher.watch();
     const redrawOnSearch = () => this.setState();
     this._search.addListener(redrawOnSearch);
+    const outbox = this._outbox;
+    const redrawOutbox = () => {
+      if (this.mounted) this.setState();
+    };
+    outbox.addListener(redrawOutbox);
+    // Orders left waiting by this waiter, on this phone, go out once they are read.
+    void outbox
+      .open(this._owner())
+      .then(() => sendWaiting(this))
+      .catch(() => {});
     const cancelFrame = platform().frames.afterNextFrame(() => {
       if (!this.mounted) return;
       void WaiterBackground.start(
@@ -156,12 +180,42 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
       player.release();
       this._player = null;
       this._search.removeListener(redrawOnSearch);
+      outbox.removeListener(redrawOutbox);
       // Whatever a dialog was waiting for ends with the screen.
-      for (const presenter of [this._tablePicker, this._bill, this._tableChooser, this._optionsSheet]) {
+      for (const presenter of [
+        this._tablePicker,
+        this._bill,
+        this._tableChooser,
+        this._optionsSheet,
+        this._confirm,
+      ]) {
         presenter.dismissAll();
       }
     });
   }
+
+  /** The waiter the outbox belongs to: the service's id for them, else their name. */
+  private async _owner(): Promise<string> {
+    const id = await Session.waiterId();
+    return id !== "" ? `id:${id}` : `name:${this.props.user.name}`;
+  }
+
+  /** The menu's "Sign out": with orders still waiting, the waiter is asked first. */
+  readonly askSignOut = async (): Promise<void> => {
+    const waiting = this._outbox.orders.length;
+    if (waiting > 0) {
+      const yes = await this._confirm.present({
+        title: t(this.ar, { ar: "فيه طلبات ما انرسلت", en: "Orders are still waiting" }),
+        text: t(this.ar, {
+          ar: `${waiting} طلب بانتظار الاتصال. تنحفظ على الجهاز وتنرسل لما تدخل مرة ثانية.`,
+          en: `${waiting} orders are waiting for the connection. They stay on this phone and go out when you sign in again.`,
+        }),
+        yes: t(this.ar, { ar: "تسجيل الخروج", en: "Sign out" }),
+      });
+      if (!yes || !this.mounted) return;
+    }
+    this.props.onSignOut();
+  };
 
   /** True when the caller must stop: the service refused the sign-in and the waiter is being signed out. */
   kicked(e: ApiException): boolean {
@@ -179,6 +233,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
     if (this._tab === FLOOR_TAB) void loadFloor(this, { silent: true });
     void loadReady(this, { silent: true });
     if (this._tab === ORDER_TAB && this._dishes.length > 0) void loadMenu(this, true);
+    void sendWaiting(this);
   };
 
   readonly _onLink = (): void => {
@@ -187,6 +242,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
       void platform()
         .haptics.heavyImpact()
         .catch(() => {});
+    else void sendWaiting(this);
     this.setState();
   };
 

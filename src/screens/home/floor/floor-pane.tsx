@@ -9,6 +9,7 @@ import { usePresented } from "../../../ui/present-view";
 import { Loading } from "../../../ui/spinner";
 import { VirtualTileGrid } from "../../../ui/virtual-tile-grid";
 import type { _HomeScreenState } from "../home-state";
+import { useWaitingTables, WaitingMark } from "../order/outbox-view";
 import { showBill } from "./bill";
 import { _amountLabel, _statusName, _tableTone, floorCounts, NO_TABLES, tableButtonText } from "./floor";
 
@@ -25,6 +26,7 @@ interface FloorPaneProps {
 /** Redraws only when the floor itself changes, not on every update of the workspace. */
 export const FloorPane = memo(function FloorPane({ w, ar, tables, loading, error, age }: FloorPaneProps) {
   const openBill = useCallback((table: FloorTable) => void showBill(w, table), [w]);
+  const waiting = useWaitingTables(w);
   if (loading && tables.length === 0) {
     return <Loading ar={ar} className="pane-center" />;
   }
@@ -53,7 +55,9 @@ export const FloorPane = memo(function FloorPane({ w, ar, tables, loading, error
         itemKey={(i) => tables[i]?.id ?? String(i)}
         renderItem={(i) => {
           const table = tables[i];
-          return table && <TableCard table={table} ar={ar} onTap={openBill} />;
+          return (
+            table && <TableCard table={table} ar={ar} onTap={openBill} waiting={waiting.has(table.number)} />
+          );
         }}
         className="floor-grid"
         label={t(ar, { ar: "الطاولات", en: "Tables" })}
@@ -88,13 +92,21 @@ interface TableCardProps {
   readonly ar: boolean;
   readonly onTap: (table: FloorTable) => void;
   readonly selected?: boolean;
+  /** An order for this table waits in the outbox. */
+  readonly waiting?: boolean;
 }
 
 /**
  * One tile; drawn again only when its table, language, action or selection changes. A plain
  * button: a floor holds hundreds, and the browser's own keyboard and press handling is enough.
  */
-export const TableCard = memo(function TableCard({ table, ar, onTap, selected = false }: TableCardProps) {
+export const TableCard = memo(function TableCard({
+  table,
+  ar,
+  onTap,
+  selected = false,
+  waiting = false,
+}: TableCardProps) {
   const tone = _tableTone(table.state);
   const amount = _amountLabel(table);
   const name = _statusName(ar, table.state);
@@ -120,6 +132,7 @@ export const TableCard = memo(function TableCard({ table, ar, onTap, selected = 
           {amount}
         </span>
       )}
+      {waiting && <WaitingMark ar={ar} />}
     </button>
   );
 });

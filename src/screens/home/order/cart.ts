@@ -46,20 +46,27 @@ export async function addDish(w: _HomeScreenState, dish: MenuDish): Promise<void
   _add(w, dish.id, modifiers);
 }
 
-function lineKeyOf(dishId: string, modifiers: readonly OrderModifier[]): string {
+export function lineKeyOf(dishId: string, modifiers: readonly OrderModifier[]): string {
   return `${dishId}|${modifiers.map((m) => m.optionId).join(",")}`;
 }
 
 /** One unit into the cart, on the first line with the same dish and options in the same order. */
 export function _add(w: _HomeScreenState, dishId: string, modifiers: readonly OrderModifier[]): void {
-  w.setState(() => {
-    const key = lineKeyOf(dishId, modifiers);
-    const i = w._cart.findIndex((line) => lineKeyOf(line.menuItemId, line.modifiers) === key);
-    const same = w._cart[i];
-    w._cart = same
-      ? withQty(w._cart, i, same.qty + 1)
-      : [...w._cart, { menuItemId: dishId, qty: 1, modifiers }];
-  });
+  w.setState(() => (w._cart = withLines(w._cart, [{ menuItemId: dishId, qty: 1, modifiers }])));
+}
+
+/** `lines` merged into `cart`: each onto the first line with the same dish and options, else appended. */
+export function withLines(cart: readonly _CartLine[], lines: readonly _CartLine[]): _CartLine[] {
+  let merged = [...cart];
+  for (const line of lines) {
+    const key = lineKeyOf(line.menuItemId, line.modifiers);
+    const i = merged.findIndex((c) => lineKeyOf(c.menuItemId, c.modifiers) === key);
+    const same = merged[i];
+    merged = same
+      ? withQty(merged, i, same.qty + line.qty)
+      : [...merged, { menuItemId: line.menuItemId, qty: line.qty, modifiers: line.modifiers }];
+  }
+  return merged;
 }
 
 export function qtyOf(w: _HomeScreenState, dishId: string): number {

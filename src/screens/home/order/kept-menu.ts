@@ -124,6 +124,7 @@ export class GroupsFetcher {
     this.reading = keeper.names(GROUPS).then((names) => {
       this.have = names;
     });
+    // The link comes back with an answer, which also ends a request: no listener of its own.
     this.inFlight.addListener(this.pump);
   }
 
@@ -160,8 +161,14 @@ export class GroupsFetcher {
     if (this.pumping) return;
     this.pumping = true;
     try {
-      // Only while none of the waiter's own requests is under way: they come first.
-      while (!this.stopped && this.queue.length > 0 && this.mine < this.atOnce && this.inFlight.value === 0) {
+      // Only while the link is up and none of the waiter's own requests is under way: they come first.
+      while (
+        !this.stopped &&
+        WaiterLink.online.value &&
+        this.queue.length > 0 &&
+        this.mine < this.atOnce &&
+        this.inFlight.value === 0
+      ) {
         const dishId = this.queue.shift()!;
         this.mine++;
         void this.fetch(dishId).finally(() => {

@@ -27,6 +27,7 @@ import {
   sectionEntries,
   visibleDishes,
 } from "./menu";
+import { OutboxLine } from "./outbox-view";
 import { orderBusy, send } from "./send";
 import "./order.css";
 
@@ -83,6 +84,7 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
           </>
         )}
       </div>
+      <OutboxLine w={w} />
       {units > 0 && <SendBar w={w} units={units} busy={busy} notes={notes} />}
     </div>
   );

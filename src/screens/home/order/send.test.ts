@@ -1,11 +1,23 @@
 import { describe, expect, it, vi } from "vitest";
+import { WaiterLink } from "../../../api/link";
 import { jsonResponse } from "../../../platform/memory";
-import { FLOOR, held, MENU, menuJson, ORDER, started } from "../../../testing/order-testing";
+import { settings } from "../../../settings";
+import {
+  echoing,
+  FLOOR,
+  groupsPath,
+  held,
+  keyOf,
+  MENU,
+  menuJson,
+  ORDER,
+  started,
+} from "../../../testing/order-testing";
 import type { Call } from "../../../testing/scripted";
-import { tableJson, type Workspace, withWorkspaces } from "../../../testing/workspace";
-import { _add, type _CartLine, dropOne } from "./cart";
+import { tableJson, type Workspace, type WorkspaceOptions, withWorkspaces } from "../../../testing/workspace";
+import { _add, type _CartLine, addDish, cartUnits, dropOne, qtyOf } from "./cart";
 import { loadMenu } from "./menu";
-import { orderBusy, send } from "./send";
+import { orderBusy, send, sendAgain } from "./send";
 
 withWorkspaces();
 
@@ -15,7 +27,7 @@ const CART: _CartLine[] = [
 ];
 
 /** The order tab with the menu loaded, table 4 chosen and two lines in the cart. */
-async function ready(opts: { ar?: boolean } = {}): Promise<Workspace> {
+async function ready(opts: WorkspaceOptions = {}): Promise<Workspace> {
   const x = await started(opts);
   x.route(FLOOR, { tables: [tableJson(4, "open"), tableJson(5, "empty")] });
   x.route(MENU, menuJson());
@@ -28,7 +40,7 @@ async function ready(opts: { ar?: boolean } = {}): Promise<Workspace> {
 }
 
 const orders = (x: Workspace): Call[] => x.s.calls.filter((c) => `${c.method} ${c.path}` === ORDER);
-const keyOf = (call: Call | undefined) => call?.headers.find(([name]) => name === "Idempotency-Key")?.[1];
+const bodyOf = (call: Call | undefined) => JSON.parse(call?.raw ?? "null");
 
 /** Whether the floor was reloaded, and whether the reload showed its progress. */
 function watchFloor(x: Workspace) {
@@ -110,21 +122,16 @@ describe("send", () => {
   });
 
   it.each([
-    ["refused", jsonResponse(409, { message: "Table is paying", code: "table_locked" }), "Table is paying"],
-    ["not reachable", null, "Could not reach the server"],
+    ["table_locked", 409, "Table is paying"],
+    ["sold_out", 422, "Hummus is sold out"],
   ])(
-    "a send that is %s shows the message in red, keeps cart and table, ends the busy state and reloads the floor",
-    async (_, answer, note) => {
+    "a send refused with %s shows the message in red, keeps cart and table out of the outbox, ends the busy state and reloads the floor",
+    async (code, status, note) => {
       const x = await ready();
       const floor = watchFloor(x);
-      x.route(
-        ORDER,
-        answer ??
-          (() => {
-            throw new Error("connection reset");
-          }),
-      );
+      x.route(ORDER, jsonResponse(status, { message: note, code }));
       await send(x.w);
+      expect(x.w._outbox.orders).toEqual([]);
       expect(x.w._orderNote).toBe(note);
       expect(x.w._sentNote).toBeNull();
       expect(x.w._cart).toBe(CART);
@@ -267,5 +274,106 @@ describe("the Idempotency-Key", () => {
     const [a, b] = orders(x);
     expect(b?.raw).toBe(a?.raw);
     expect(keyOf(b)).toBe(keyOf(a));
+  });
+});
+
+describe("lines that change while a send is in flight", () => {
+  it("a success removes only the units it sent: a line added meanwhile stays, a grown line keeps its extra units", async () => {
+    const x = await ready();
+    const order = held(x, ORDER, () => ({ reference: "M-0042" }));
+    const sending = send(x.w);
+    await vi.advanceTimersByTimeAsync(0);
+    _add(x.w, "3", []);
+    _add(x.w, "1", []);
+    await order.release();
+    await sending;
+    expect(x.w._cart).toEqual([
+      { menuItemId: "1", qty: 1, modifiers: [] },
+      { menuItemId: "3", qty: 1, modifiers: [] },
+    ]);
+    expect(cartUnits(x.w)).toBe(2);
+    expect(x.w._sentNote).toBe("Sent to the kitchen M-0042");
+  });
+
+  it("a tap whose groups arrive during the send still adds its line, and it stays after the send", async () => {
+    const x = await ready();
+    const dish = x.w._dishes.find((d) => d.id === "3")!;
+    const groups = held(x, groupsPath("3"), () => ({ modifierGroups: [] }));
+    const order = held(x, ORDER, () => ({ reference: "M-0042" }));
+    const adding = addDish(x.w, dish);
+    const sending = send(x.w);
+    // The menu's options are also fetched in the background: let every asker through.
+    do await groups.release();
+    while (groups.waiting > 0);
+    await adding;
+    expect(qtyOf(x.w, "3")).toBe(1);
+    await order.release();
+    await sending;
+    expect(x.w._cart).toEqual([{ menuItemId: "3", qty: 1, modifiers: [] }]);
+    expect(
+      JSON.parse(orders(x)[0]?.raw ?? "null").lines.map((l: { menuItemId: string }) => l.menuItemId),
+    ).toEqual(["4", "1"]);
+  });
+});
+
+const lost = () => {
+  throw new Error("connection reset");
+};
+
+describe("a send that may have reached the service", () => {
+  it("goes to the outbox under its key and is sent again unchanged before the units added since, with the echo seen", async () => {
+    const x = await ready({ prefs: { waiter_key_echo: [settings.serviceHost] } });
+    x.route(ORDER, lost);
+    await send(x.w);
+    expect(x.w._outbox.orders.map((o) => [o.table, o.reached, x.w._outbox.stateOf(o)])).toEqual([
+      ["4", true, "waiting"],
+    ]);
+    expect([x.w._cart, x.w._sentNote]).toEqual([
+      [],
+      "Waiting for the connection — it will be sent by itself",
+    ]);
+    _add(x.w, "3", []);
+    _add(x.w, "1", []);
+    x.w._orderTable = "5";
+
+    x.route(ORDER, echoing("M-0043"));
+    // Any answer brings the link back, and with it the order that waits.
+    WaiterLink.up();
+    await send(x.w);
+    const [first, repeat, added] = orders(x);
+    expect(orders(x)).toHaveLength(3);
+    expect(repeat?.raw).toBe(first?.raw);
+    expect(keyOf(repeat)).toBe(keyOf(first));
+    expect(bodyOf(added)).toEqual({
+      number: "5",
+      lines: [
+        { menuItemId: "3", qty: 1, modifiers: [] },
+        { menuItemId: "1", qty: 1, modifiers: [] },
+      ],
+    });
+    expect(keyOf(added)).not.toBe(keyOf(first));
+    expect([x.w._cart, x.w._outbox.orders]).toEqual([[], []]);
+  });
+
+  it("with a service never seen to echo the key, waits for the waiter; the next send carries only the new units", async () => {
+    const x = await ready();
+    x.route(ORDER, lost);
+    await send(x.w);
+    const [queued] = x.w._outbox.orders;
+    expect(queued && x.w._outbox.stateOf(queued)).toBe("unsure");
+    expect(x.w._orderNote).toBe("Not sure it arrived — check the table's bill");
+    _add(x.w, "3", []);
+    x.route(ORDER, { reference: "M-0043" });
+    WaiterLink.up();
+    await send(x.w);
+    x.w._onPulse();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(orders(x).map((c) => bodyOf(c).lines.length)).toEqual([2, 1]);
+    expect(x.w._outbox.orders).toHaveLength(1);
+
+    await sendAgain(x.w, queued?.key ?? "");
+    expect(orders(x)).toHaveLength(3);
+    expect([orders(x)[2]?.raw, keyOf(orders(x)[2])]).toEqual([orders(x)[0]?.raw, keyOf(orders(x)[0])]);
+    expect(x.w._outbox.orders).toEqual([]);
   });
 });

@@ -1,28 +1,99 @@
-// Sending the cart to the kitchen for the chosen table.
+// Sending the cart to the kitchen for the chosen table, and the orders waiting for the link.
 import { ApiException } from "../../../api/errors";
 import { type OrderLine, WaiterApi } from "../../../api/index";
+import { WaiterLink } from "../../../api/link";
 import { t } from "../../../text";
+import { showBill } from "../floor/bill";
 import { loadFloor } from "../floor/floor";
 import type { _HomeScreenState } from "../home-state";
+import { type _CartLine, lineKeyOf, withLines } from "./cart";
+import type { QueuedOrder } from "./outbox";
 
 /**
- * The key sent with an order, and what it was sent for. A send that timed out may still have
- * reached the kitchen, so the retry of the same cart to the same table carries the same key and the
- * service keeps one order; anything else gets a new key.
+ * The key sent with an order, and what it was sent for. A send that the service refused is tried
+ * again under the same key while the cart and the table stay as they were; anything else gets a
+ * new key.
  */
 export interface SendAttempt {
   readonly key: string;
   readonly order: string;
 }
 
+/**
+ * An order as it went out: its table, its lines and its key. One that may have reached the service
+ * is sent again exactly so, and a service that already holds it answers with the first reference.
+ */
+export interface OrderAttempt {
+  readonly key: string;
+  readonly table: string;
+  readonly lines: readonly OrderLine[];
+}
+
+/** How a run over the waiting orders ended. */
+export type Flush = "sent" | "offline" | "stopped";
+
 /** The order pane is busy: the menu is loading or a send is under way. */
 export function orderBusy(w: _HomeScreenState): boolean {
   return w._menuLoading || w._sending;
 }
 
+/** The cart less the units that `lines` carried; a line that grew meanwhile keeps the rest. */
+function without(cart: readonly _CartLine[], lines: readonly OrderLine[]): _CartLine[] {
+  const sent = new Map<string, number>();
+  for (const line of lines) {
+    const key = lineKeyOf(line.menuItemId, line.modifiers);
+    sent.set(key, (sent.get(key) ?? 0) + line.qty);
+  }
+  const left: _CartLine[] = [];
+  for (const line of cart) {
+    const qty = line.qty - (sent.get(lineKeyOf(line.menuItemId, line.modifiers)) ?? 0);
+    if (qty > 0) left.push(qty === line.qty ? line : { ...line, qty });
+  }
+  return left;
+}
+
+type Outcome = { readonly reference: string; readonly echoed: boolean } | { readonly failed: ApiException };
+
+async function post(attempt: OrderAttempt): Promise<Outcome> {
+  try {
+    return await WaiterApi.sendOrder(attempt.table, attempt.lines, attempt.key);
+  } catch (e) {
+    if (!(e instanceof ApiException)) throw e;
+    return { failed: e };
+  }
+}
+
+function sentNote(w: _HomeScreenState, reference: string): string {
+  return t(w.ar, { ar: "وصل للمطبخ ", en: "Sent to the kitchen " }) + reference;
+}
+
+export const WAITING_NOTE = {
+  ar: "بانتظار الاتصال — ينرسل تلقائياً",
+  en: "Waiting for the connection — it will be sent by itself",
+} as const;
+
+export const UNSURE_NOTE = {
+  ar: "ما ندري إذا وصل — شيّك على فاتورة الطاولة",
+  en: "Not sure it arrived — check the table's bill",
+} as const;
+
+/** Puts the order into the outbox, on the phone first, and only then takes its units out of the cart. */
+async function queue(w: _HomeScreenState, attempt: OrderAttempt, reached: boolean): Promise<void> {
+  await w._outbox.queue(attempt, reached);
+  w._lastSend = null;
+  if (!w.mounted) return;
+  w.setState(() => {
+    w._cart = without(w._cart, attempt.lines);
+    const unsure = reached && !w._outbox.echoSeen;
+    if (unsure) w._orderNote = t(w.ar, UNSURE_NOTE);
+    else w._sentNote = t(w.ar, WAITING_NOTE);
+  });
+}
+
 export async function send(w: _HomeScreenState): Promise<void> {
   const table = w._orderTable ?? "";
-  if (table === "" || w._cart.length === 0) {
+  const waiting = w._outbox.next() !== null;
+  if (!waiting && (table === "" || w._cart.length === 0)) {
     w.setState(
       () => (w._orderNote = table === "" ? t(w.ar, { ar: "اختر الطاولة", en: "Choose the table" }) : null),
     );
@@ -35,29 +106,181 @@ export async function send(w: _HomeScreenState): Promise<void> {
     w._orderNote = null;
     w._sentNote = null;
   });
-  const lines: OrderLine[] = w._cart.map((line) => ({
-    menuItemId: line.menuItemId,
-    qty: line.qty,
-    modifiers: line.modifiers,
-  }));
-  const order = JSON.stringify([table, lines]);
-  const key = w._lastSend?.order === order ? w._lastSend.key : crypto.randomUUID();
-  w._lastSend = { key, order };
+  let failed: ApiException | null = null;
+  // False while a request is out: a failure that is not the service's answer leaves it so.
+  let ended = true;
   try {
-    const reference = await WaiterApi.sendTable(table, lines, key);
+    // What waits goes first, in queue order, each under its own key; the cart after it.
+    ended = false;
+    const flushed = await sendWaiting(w, { reload: false });
+    // Signed out or told to update: nothing more happens here.
+    ended = flushed !== "stopped";
+    if (!w.mounted || flushed === "stopped") return;
+    const to = w._orderTable ?? "";
+    if (w._cart.length === 0) return;
+    if (to === "") {
+      w.setState(() => (w._orderNote = t(w.ar, { ar: "اختر الطاولة", en: "Choose the table" })));
+      return;
+    }
+    const lines: OrderLine[] = w._cart.map((line) => ({
+      menuItemId: line.menuItemId,
+      qty: line.qty,
+      modifiers: line.modifiers,
+    }));
+    const order = JSON.stringify([to, lines]);
+    const key = w._lastSend?.order === order ? w._lastSend.key : crypto.randomUUID();
+    w._lastSend = { key, order };
+    const attempt: OrderAttempt = { key, table: to, lines };
+    // With no link the order is not tried: it cannot have reached the service.
+    if (flushed === "offline" || !WaiterLink.online.value) {
+      await queue(w, attempt, false);
+      return;
+    }
+    ended = false;
+    const outcome = await post(attempt);
+    ended = true;
     if (!w.mounted) return;
+    if ("failed" in outcome) {
+      // No answer: the order waits for the link, under the key that it may already be kept by.
+      if (outcome.failed.status === 0) await queue(w, attempt, !outcome.failed.unsent);
+      else failed = outcome.failed;
+      return;
+    }
+    if (outcome.echoed) await w._outbox.noteEcho();
     w.setState(() => {
-      w._cart = [];
-      w._sentNote = t(w.ar, { ar: "وصل للمطبخ ", en: "Sent to the kitchen " }) + reference;
+      w._cart = without(w._cart, lines);
+      w._sentNote = sentNote(w, outcome.reference);
       w._lastSend = null;
     });
-  } catch (e) {
-    if (!(e instanceof ApiException)) throw e;
-    if (w.kicked(e)) return;
-    if (w.mounted) w.setState(() => (w._orderNote = e.message));
   } finally {
     w._sending = false;
+    const error = failed;
+    const kicked = error !== null && w.kicked(error);
+    if (w.mounted && error && !kicked) w.setState(() => (w._orderNote = error.message));
     if (w.mounted) w.setState(() => w.markOrderBusy(false));
+    // A failure that is not an answer of the service goes on to the caller, reloading nothing.
+    if (w.mounted && ended && !kicked) void loadFloor(w, { silent: true });
   }
-  if (w.mounted) void loadFloor(w, { silent: true });
+}
+
+/**
+ * Sends the waiting orders one at a time, in queue order, each under its own key; a run already
+ * going on is joined. It stops at the first order that finds no link, and at a 401 or a 426.
+ */
+export function sendWaiting(w: _HomeScreenState, { reload = true } = {}): Promise<Flush> {
+  if (w._flushing) return w._flushing;
+  const run = flush(w, reload).finally(() => {
+    if (w._flushing === run) w._flushing = null;
+  });
+  w._flushing = run;
+  return run;
+}
+
+async function flush(w: _HomeScreenState, reload: boolean): Promise<Flush> {
+  const box = w._outbox;
+  await box.opened;
+  let sent = 0;
+  try {
+    for (;;) {
+      if (!w.mounted || WaiterLink.updateRequired.value !== null) return "stopped";
+      const order = box.next();
+      if (!order) return "sent";
+      if (!WaiterLink.online.value) return "offline";
+      const outcome = await sendQueued(w, order);
+      if (outcome === "sent") sent++;
+      else if (outcome !== "refused") return outcome;
+    }
+  } finally {
+    if (sent > 0 && reload && w.mounted) void loadFloor(w, { silent: true });
+  }
+}
+
+async function sendQueued(w: _HomeScreenState, order: QueuedOrder): Promise<Flush | "refused"> {
+  const box = w._outbox;
+  // Should the app die while the order is out, it is known to have maybe reached the service.
+  await box.update(order.key, { reached: true });
+  box.markSending(order.key);
+  let outcome: Outcome;
+  try {
+    outcome = await post(order);
+  } finally {
+    box.markSending(null);
+  }
+  if ("failed" in outcome) {
+    const e = outcome.failed;
+    if (e.status === 0) {
+      await box.update(order.key, { reached: order.reached || !e.unsent });
+      return "offline";
+    }
+    // A service in trouble may have kept it; anything else below 500 kept nothing.
+    if (e.status >= 500) return "offline";
+    await box.update(order.key, { reached: order.reached });
+    if (e.status === 401) {
+      w.kicked(e);
+      return "stopped";
+    }
+    if (e.status === 426) return "stopped";
+    await box.update(order.key, { refused: e.message });
+    if (w.mounted) w.props.toasts.show(e.message);
+    return "refused";
+  }
+  await box.remove(order.key);
+  if (outcome.echoed) await box.noteEcho();
+  if (w.mounted) {
+    const { reference } = outcome;
+    w.setState(
+      () =>
+        (w._sentNote = t(w.ar, {
+          ar: `وصل للمطبخ ${reference} · طاولة ${order.table}`,
+          en: `Sent to the kitchen ${reference} · Table ${order.table}`,
+        })),
+    );
+  }
+  return "sent";
+}
+
+/** The waiter has checked the bill and sends the order again, under its own key. */
+export async function sendAgain(w: _HomeScreenState, key: string): Promise<void> {
+  await w._outbox.update(key, { reached: false });
+  if (!WaiterLink.online.value) {
+    if (w.mounted) w.setState(() => (w._sentNote = t(w.ar, WAITING_NOTE)));
+    return;
+  }
+  await sendWaiting(w);
+}
+
+/** The waiter drops a waiting order: nothing of it is sent any more. */
+export async function dropQueued(w: _HomeScreenState, key: string): Promise<void> {
+  await w._outbox.remove(key);
+}
+
+/** A refused order back into the cart, with its table; a cart that holds dishes is asked about first. */
+export async function backToCart(w: _HomeScreenState, key: string): Promise<void> {
+  const order = w._outbox.orders.find((o) => o.key === key);
+  if (!order) return;
+  if (w._cart.length > 0) {
+    const yes = await w._confirm.present({
+      title: t(w.ar, { ar: "السلة فيها أصناف", en: "The cart is not empty" }),
+      text: t(w.ar, {
+        ar: `نضيف عليها أصناف الطلب المرفوض، لطاولة ${order.table}؟`,
+        en: `Add the refused order's dishes to it, for table ${order.table}?`,
+      }),
+      yes: t(w.ar, { ar: "رجّعه للسلة", en: "Back to the cart" }),
+    });
+    if (!yes || !w.mounted) return;
+  }
+  await w._outbox.remove(key);
+  if (!w.mounted) return;
+  w.setState(() => {
+    w._cart = withLines(w._cart, order.lines);
+    w._orderTable = order.table;
+    w._orderNote = null;
+  });
+}
+
+/** Opens the bill of table `number` as the service holds it now. */
+export async function openTableBill(w: _HomeScreenState, number: string): Promise<void> {
+  await loadFloor(w, { silent: true });
+  const table = w._tables.find((table) => table.number === number);
+  if (table && w.mounted) await showBill(w, table);
 }

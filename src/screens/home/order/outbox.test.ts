@@ -1,0 +1,347 @@
+import { describe, expect, it, vi } from "vitest";
+import { WaiterLink } from "../../../api/link";
+import { jsonResponse } from "../../../platform/memory";
+import { settings } from "../../../settings";
+import { echoing, FLOOR, keyOf, MENU, menuJson, ORDER } from "../../../testing/order-testing";
+import type { Call } from "../../../testing/scripted";
+import {
+  tableJson,
+  type Workspace,
+  type WorkspaceOptions,
+  withWorkspaces,
+  workspace,
+} from "../../../testing/workspace";
+import { _add } from "./cart";
+import { loadMenu } from "./menu";
+import { type QueuedOrder, waitedText } from "./outbox";
+import { backToCart, send, sendAgain } from "./send";
+
+withWorkspaces();
+
+const ECHO = { waiter_key_echo: [settings.serviceHost] };
+const lost = () => {
+  throw new Error("connection reset");
+};
+const refusedBeforeSending = () => {
+  throw Object.assign(new Error("connect ECONNREFUSED 10.0.0.1:443"), { code: "ECONNREFUSED" });
+};
+
+/** The order tab with the menu loaded and table 4 chosen; the waiter is the service's waiter 8. */
+async function ready(
+  opts: WorkspaceOptions = {},
+  orderAnswer: unknown = echoing("M-0042"),
+): Promise<Workspace> {
+  const x = workspace({ ...opts, start: false, prefs: { waiter_id: "8", ...opts.prefs } });
+  x.route(FLOOR, { tables: [tableJson(4, "open"), tableJson(5, "empty")] });
+  x.route(MENU, menuJson());
+  x.route(ORDER, orderAnswer);
+  x.w.start();
+  await vi.advanceTimersByTimeAsync(0);
+  x.w._tab = 2;
+  await loadMenu(x.w, false);
+  x.w._orderTable = "4";
+  return x;
+}
+
+/** No request gets through any more; the returned function lets them through again. */
+function cutLink(x: Workspace): () => void {
+  const handler = x.s.p.http.handler;
+  x.s.p.http.handler = null;
+  WaiterLink.down();
+  return () => {
+    x.s.p.http.handler = handler;
+  };
+}
+
+const orders = (x: Workspace): Call[] => x.s.calls.filter((c) => `${c.method} ${c.path}` === ORDER);
+const sent = (x: Workspace) =>
+  orders(x).map((c) => {
+    const body = JSON.parse(c.raw ?? "null") as { number: string; lines: { menuItemId: string }[] };
+    return [body.number, body.lines.map((l) => l.menuItemId).join(","), keyOf(c)];
+  });
+const stored = (x: Workspace): Record<string, QueuedOrder[]> =>
+  JSON.parse(String(x.s.p.preferences.data.get("waiter_outbox") ?? "{}"));
+
+/** Puts one unit of each dish into the cart for `table` and sends it. */
+async function order(x: Workspace, table: string, ...dishes: string[]): Promise<void> {
+  x.w._orderTable = table;
+  for (const dish of dishes) _add(x.w, dish, []);
+  await send(x.w);
+}
+
+function queued(key: string, table: string, dish: string, extra: Partial<QueuedOrder> = {}): QueuedOrder {
+  return {
+    key,
+    table,
+    lines: [{ menuItemId: dish, qty: 1, modifiers: [] }],
+    queuedAt: 0,
+    reached: false,
+    refused: null,
+    ...extra,
+  };
+}
+
+describe("queueing", () => {
+  it.each([
+    ["the link known to be down", (x: Workspace) => void cutLink(x), 0, false],
+    ["no answer (status 0)", (x: Workspace) => x.route(ORDER, lost), 1, true],
+    [
+      "a connection refused before the request went out",
+      (x: Workspace) => x.route(ORDER, refusedBeforeSending),
+      1,
+      false,
+    ],
+  ])(
+    "with %s, the order goes to the outbox, on the phone before the cart empties",
+    async (_, cut, tries, reached) => {
+      const x = await ready();
+      cut(x);
+      let cartWhenStored: number | null = null;
+      const setString = x.s.p.preferences.setString.bind(x.s.p.preferences);
+      x.s.p.preferences.setString = async (key, value) => {
+        if (key === "waiter_outbox") cartWhenStored = x.w._cart.length;
+        await setString(key, value);
+      };
+      await order(x, "4", "1", "3");
+      expect(orders(x)).toHaveLength(tries);
+      expect(cartWhenStored).toBe(2);
+      expect(x.w._cart).toEqual([]);
+      expect(stored(x)["id:8"]?.map((o) => [o.table, o.lines.length, o.reached])).toEqual([
+        ["4", 2, reached],
+      ]);
+      expect(x.w._outbox.orders.map((o) => o.key)).toEqual(stored(x)["id:8"]?.map((o) => o.key));
+    },
+  );
+
+  it("a refusal does not queue: the cart stays for another try", async () => {
+    const x = await ready();
+    x.route(ORDER, jsonResponse(422, { message: "Hummus is sold out", code: "sold_out" }));
+    await order(x, "4", "1");
+    expect(x.w._outbox.orders).toEqual([]);
+    expect(x.w._cart).toHaveLength(1);
+    expect(x.w._orderNote).toBe("Hummus is sold out");
+  });
+
+  it("a store that cannot keep the order leaves it in the cart and out of the outbox", async () => {
+    const x = await ready();
+    cutLink(x);
+    x.s.p.preferences.fail.set = new Error("disk full");
+    x.w._cart = [{ menuItemId: "1", qty: 1, modifiers: [] }];
+    await expect(send(x.w)).rejects.toThrow("disk full");
+    expect([x.w._cart.length, x.w._outbox.orders.length, x.w._sending]).toEqual([1, 0, false]);
+  });
+});
+
+describe("sending by itself", () => {
+  it("the link back sends three waiting orders for two tables one at a time, in queue order, each under its own key", async () => {
+    const x = await ready();
+    const linkBack = cutLink(x);
+    await order(x, "4", "1");
+    await order(x, "5", "3");
+    await order(x, "4", "5");
+    const keys = x.w._outbox.orders.map((o) => o.key);
+    expect(new Set(keys).size).toBe(3);
+    expect(orders(x)).toEqual([]);
+
+    linkBack();
+    WaiterLink.up();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent(x)).toEqual([
+      ["4", "1", keys[0]],
+      ["5", "3", keys[1]],
+      ["4", "5", keys[2]],
+    ]);
+    expect(x.w._outbox.orders).toEqual([]);
+    expect(x.s.p.preferences.data.has("waiter_outbox")).toBe(false);
+    expect(x.w._sentNote).toBe("Sent to the kitchen M-0042 · Table 4");
+  });
+
+  it("stops at the first order that finds no link, and goes on from it on the next pulse", async () => {
+    const x = await ready();
+    let linkBack = cutLink(x);
+    await order(x, "4", "1");
+    await order(x, "5", "3");
+    let answers = 0;
+    x.route(ORDER, (call: Call) => {
+      if (answers++ !== 1) return echoing("M-0042")(call);
+      linkBack = cutLink(x);
+      throw new Error("connection reset");
+    });
+    linkBack();
+    WaiterLink.up();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(orders(x)).toHaveLength(2);
+    expect(x.w._outbox.orders.map((o) => o.table)).toEqual(["5"]);
+
+    linkBack();
+    x.w._onPulse();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent(x).map(([table]) => table)).toEqual(["4", "5", "5"]);
+    expect(keyOf(orders(x)[2])).toBe(keyOf(orders(x)[1]));
+    expect(x.w._outbox.orders).toEqual([]);
+  });
+
+  it("a refusal comes back with its lines; Back to the cart restores them and the table, asking first over a cart that holds dishes", async () => {
+    const x = await ready();
+    const linkBack = cutLink(x);
+    await order(x, "5", "1", "3");
+    x.route(ORDER, jsonResponse(422, { message: "Hummus is sold out", code: "sold_out" }));
+    linkBack();
+    WaiterLink.up();
+    await vi.advanceTimersByTimeAsync(0);
+    const [refused] = x.w._outbox.orders;
+    expect(refused && [x.w._outbox.stateOf(refused), refused.refused]).toEqual([
+      "refused",
+      "Hummus is sold out",
+    ]);
+    x.w._onPulse();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(orders(x)).toHaveLength(1);
+
+    x.w._orderTable = "4";
+    _add(x.w, "1", []);
+    const back = backToCart(x.w, refused?.key ?? "");
+    expect(x.w._confirm.current?.yes).toBe("Back to the cart");
+    x.w._confirm.close(true);
+    await back;
+    expect(x.w._cart).toEqual([
+      { menuItemId: "1", qty: 2, modifiers: [] },
+      { menuItemId: "3", qty: 1, modifiers: [] },
+    ]);
+    expect([x.w._orderTable, x.w._outbox.orders]).toEqual(["5", []]);
+  });
+
+  it.each([
+    [401, 1, 0],
+    [426, 0, 1],
+  ])("a %i stops the outbox with the order kept", async (status, signOuts, updates) => {
+    const x = await ready();
+    const linkBack = cutLink(x);
+    await order(x, "4", "1");
+    await order(x, "5", "3");
+    x.route(ORDER, jsonResponse(status, { message: "No", min_version: "9.9.9" }));
+    linkBack();
+    WaiterLink.up();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(orders(x)).toHaveLength(1);
+    expect(x.w._outbox.orders).toHaveLength(2);
+    expect([x.signOuts(), WaiterLink.updateRequired.value === null ? 0 : 1]).toEqual([signOuts, updates]);
+  });
+});
+
+describe("never twice", () => {
+  it.each([
+    ["seen", ECHO, 1, "waiting"],
+    ["never seen", {}, 0, "unsure"],
+  ])(
+    "with the key's echo %s, an order whose answer was lost goes again by itself, or waits for the waiter",
+    async (_, prefs, resent, state) => {
+      const x = await ready({ prefs });
+      x.route(ORDER, lost);
+      await order(x, "4", "1");
+      x.route(ORDER, echoing("M-0042"));
+      WaiterLink.up();
+      x.w._onPulse();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(orders(x)).toHaveLength(1 + resent);
+      const left = x.w._outbox.orders.map((o) => x.w._outbox.stateOf(o));
+      expect(left).toEqual(resent ? [] : [state]);
+    },
+  );
+
+  it("an order refused for want of a connection before it went out is resent by itself without the echo", async () => {
+    const x = await ready();
+    x.route(ORDER, refusedBeforeSending);
+    await order(x, "4", "1");
+    x.route(ORDER, { reference: "M-0042" });
+    WaiterLink.up();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(orders(x)).toHaveLength(2);
+    expect(x.w._outbox.orders).toEqual([]);
+  });
+
+  it("the echo, once seen, is remembered for this service", async () => {
+    const x = await ready();
+    await order(x, "4", "1");
+    expect(x.s.p.preferences.data.get("waiter_key_echo")).toEqual([settings.serviceHost]);
+    x.route(ORDER, { reference: "M-0043" });
+    await order(x, "4", "3");
+    expect(x.w._outbox.echoSeen).toBe(true);
+  });
+
+  it("Send again after the waiter checked the bill sends it under the same key", async () => {
+    const x = await ready();
+    x.route(ORDER, lost);
+    await order(x, "4", "1");
+    WaiterLink.up();
+    const [unsure] = x.w._outbox.orders;
+    x.route(ORDER, { reference: "M-0042" });
+    await sendAgain(x.w, unsure?.key ?? "");
+    expect(keyOf(orders(x)[1])).toBe(unsure?.key);
+    expect(x.w._outbox.orders).toEqual([]);
+  });
+});
+
+describe("on the phone", () => {
+  const mine = [queued("k-1", "4", "1"), queued("k-2", "5", "3", { reached: true })];
+  const theirs = [queued("k-9", "5", "5")];
+
+  it.each([
+    ["seen", ECHO, echoing("M-1"), ["k-1", "k-2"], []],
+    ["never seen", {}, { reference: "M-1" }, ["k-1"], ["k-2"]],
+  ])(
+    "at start the waiter's own orders go out, one that was out when the app died only with the echo %s",
+    async (_, prefs, answer, out, left) => {
+      const x = await ready(
+        { prefs: { ...prefs, waiter_outbox: JSON.stringify({ "id:8": mine, "id:7": theirs }) } },
+        answer,
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      expect(orders(x).map(keyOf)).toEqual(out);
+      expect(x.w._outbox.orders.map((o) => o.key)).toEqual(left);
+      // Another waiter's orders are neither sent nor lost.
+      expect(stored(x)["id:7"]).toEqual(theirs);
+    },
+  );
+
+  it("another waiter signed in on the phone sends nothing of it", async () => {
+    const x = await ready({
+      prefs: { ...ECHO, waiter_id: "7", waiter_outbox: JSON.stringify({ "id:8": mine }) },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(orders(x)).toEqual([]);
+    expect(x.w._outbox.orders).toEqual([]);
+    cutLink(x);
+    await order(x, "4", "1");
+    expect(Object.keys(stored(x)).sort()).toEqual(["id:7", "id:8"]);
+    expect(stored(x)["id:8"]).toEqual(mine);
+  });
+
+  it("sign-out with orders waiting asks first, and signs out only on yes", async () => {
+    const x = await ready();
+    cutLink(x);
+    await order(x, "4", "1");
+    const asked = x.w.askSignOut();
+    expect(x.w._confirm.current?.title).toBe("Orders are still waiting");
+    x.w._confirm.close();
+    await asked;
+    expect(x.signOuts()).toBe(0);
+    const again = x.w.askSignOut();
+    x.w._confirm.close(true);
+    await again;
+    expect(x.signOuts()).toBe(1);
+    expect(stored(x)["id:8"]).toHaveLength(1);
+  });
+});
+
+describe("the waiting time", () => {
+  it.each([
+    [false, 0, "0s"],
+    [false, 59_999, "59s"],
+    [false, 60_000, "1 min"],
+    [true, 5_000, "منذ 5 ثانية"],
+    [true, 300_000, "منذ 5 دقيقة"],
+  ])("Arabic %s, %i ms: %j", (ar, waited, text) => {
+    expect(waitedText(ar, 1_000, 1_000 + waited)).toBe(text);
+  });
+});

@@ -10,10 +10,11 @@ import {
   Utensils,
   WifiOff,
 } from "lucide-react";
-import { memo, type ReactNode, useCallback } from "react";
+import { memo, type ReactNode, useCallback, useState } from "react";
 import { Button, Menu, MenuItem, MenuTrigger, Popover, Tooltip, TooltipTrigger } from "react-aria-components";
 import type { WaiterUser } from "../../api/account";
 import { t } from "../../text";
+import { useBackLayer } from "../../ui/dialog";
 import { useAr } from "../../ui/locale";
 import { usePaintedMark } from "../../ui/painted";
 import { useToasts } from "../../ui/toast";
@@ -185,8 +186,12 @@ function HomeMenu({
   onSignOut: () => void;
 }) {
   const label = t(ar, { ar: "القائمة", en: "Menu" });
+  // The popup is a layer like the dialogs: the phone's Back closes it.
+  const [open, setOpen] = useState(false);
+  const close = useCallback(() => setOpen(false), []);
+  useBackLayer(open, close);
   return (
-    <MenuTrigger>
+    <MenuTrigger isOpen={open} onOpenChange={setOpen}>
       <TooltipTrigger delay={600}>
         <Button className="home-menu-button" aria-label={label}>
           <MenuIcon size={22} aria-hidden="true" />

@@ -15,6 +15,7 @@ import type {
   KeyValueStore,
   LifecycleState,
   MethodChannel,
+  NetworkStatus,
   Orientation,
   OrientationName,
   Platform,
@@ -262,6 +263,24 @@ export class MemoryLifecycle implements AppLifecycle {
   }
 }
 
+export class MemoryNetwork implements NetworkStatus {
+  private readonly _listeners = new Set<(online: boolean) => void>();
+
+  addListener(fn: (online: boolean) => void): () => void {
+    this._listeners.add(fn);
+    return () => this._listeners.delete(fn);
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  /** The phone loses its network (false) or gets it back (true). */
+  emit(online: boolean): void {
+    for (const fn of [...this._listeners]) fn(online);
+  }
+}
+
 export interface ChannelCall {
   channel: string;
   method: string;
@@ -365,6 +384,7 @@ export interface MemoryPlatform extends Platform {
   readonly clipboard: MemoryClipboard;
   readonly orientation: MemoryOrientation;
   readonly lifecycle: MemoryLifecycle;
+  readonly network: MemoryNetwork;
   readonly channels: MemoryMethodChannels;
   readonly push: MemoryPush;
   readonly console: MemoryConsole;
@@ -390,6 +410,7 @@ export function memoryPlatform(): MemoryPlatform {
     clipboard: new MemoryClipboard(),
     orientation: new MemoryOrientation(),
     lifecycle: new MemoryLifecycle(),
+    network: new MemoryNetwork(),
     channels,
     methodChannel: (name) => channels.channel(name),
     push: new MemoryPush(),

@@ -112,6 +112,12 @@ export interface AppLifecycle {
   onOpenReady(fn: () => void): () => void;
 }
 
+/** What the phone itself says about its network, ahead of any request failing. */
+export interface NetworkStatus {
+  /** Calls `fn` with false when the phone loses its network, true when it has one again. Returns the remover. */
+  addListener(fn: (online: boolean) => void): () => void;
+}
+
 /** A named channel to native code. Unknown methods and failures reject. */
 export interface MethodChannel {
   invoke(method: string, args?: Record<string, string>): Promise<unknown>;
@@ -157,6 +163,7 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly orientation: Orientation;
   readonly lifecycle: AppLifecycle;
+  readonly network: NetworkStatus;
   methodChannel(name: string): MethodChannel;
   readonly push: PushMessaging;
   osVersion(): Promise<string>;

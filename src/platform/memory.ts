@@ -2,6 +2,8 @@
 
 import { OpenReadyHub } from "./open-ready";
 import type {
+  AlertPermission,
+  AlertPermissionState,
   AppLifecycle,
   Audio,
   AudioPlayer,
@@ -345,6 +347,36 @@ export class MemoryPush implements PushMessaging {
   }
 }
 
+export class MemoryAlertPermission implements AlertPermission {
+  state: AlertPermissionState = "default";
+  /** What the waiter answers when asked. */
+  answer: AlertPermissionState = "granted";
+  requests = 0;
+  private readonly _listeners = new Set<(state: AlertPermissionState) => void>();
+
+  async request(): Promise<AlertPermissionState> {
+    this.requests++;
+    if (this.state === "default") this.set(this.answer);
+    return this.state;
+  }
+
+  addListener(fn: (state: AlertPermissionState) => void): () => void {
+    this._listeners.add(fn);
+    return () => this._listeners.delete(fn);
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  /** The permission changes, as in the browser's settings. */
+  set(state: AlertPermissionState): void {
+    if (state === this.state) return;
+    this.state = state;
+    for (const fn of [...this._listeners]) fn(state);
+  }
+}
+
 export class MemoryConsole implements DebugConsole {
   readonly lines: string[] = [];
   log(line: string): void {
@@ -387,6 +419,7 @@ export interface MemoryPlatform extends Platform {
   readonly network: MemoryNetwork;
   readonly channels: MemoryMethodChannels;
   readonly push: MemoryPush;
+  readonly alertPermission: MemoryAlertPermission;
   readonly console: MemoryConsole;
   readonly uncaughtErrors: MemoryUncaughtErrors;
   os: string;
@@ -414,6 +447,7 @@ export function memoryPlatform(): MemoryPlatform {
     channels,
     methodChannel: (name) => channels.channel(name),
     push: new MemoryPush(),
+    alertPermission: new MemoryAlertPermission(),
     os: "14",
     async osVersion() {
       return p.os;

@@ -112,6 +112,18 @@ export interface AppLifecycle {
   onOpenReady(fn: () => void): () => void;
 }
 
+export type AlertPermissionState = "default" | "granted" | "denied";
+
+/** The permission to show notifications, which the background alerts need and push does not give. */
+export interface AlertPermission {
+  /** "default" until the waiter has been asked. */
+  readonly state: AlertPermissionState;
+  /** Asks the waiter. Call it straight from a tap: browsers ask only during a gesture. */
+  request(): Promise<AlertPermissionState>;
+  /** Calls `fn` with each new state, also one changed in the browser's settings. Returns the remover. */
+  addListener(fn: (state: AlertPermissionState) => void): () => void;
+}
+
 /** What the phone itself says about its network, ahead of any request failing. */
 export interface NetworkStatus {
   /** Calls `fn` with false when the phone loses its network, true when it has one again. Returns the remover. */
@@ -166,6 +178,7 @@ export interface Platform {
   readonly network: NetworkStatus;
   methodChannel(name: string): MethodChannel;
   readonly push: PushMessaging;
+  readonly alertPermission: AlertPermission;
   osVersion(): Promise<string>;
   readonly console: DebugConsole;
   readonly uncaughtErrors: UncaughtErrors;

@@ -13,6 +13,7 @@ import { later } from "../later";
 import { browserHttpClient } from "../net/browser";
 import { lockTypeFor } from "./orientation-lock";
 import type { Frames, NetworkStatus, Orientation, Platform, PushMessaging, UncaughtErrors } from "./types";
+import { webAlertPermission } from "./web-alert-permission";
 import { webAudio } from "./web-audio";
 import { webLifecycle } from "./web-lifecycle";
 import { webPreferences, webSecureStore } from "./web-stores";
@@ -170,6 +171,13 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
       invoke: async (method, args) => (await live()).webMethodChannel(name).invoke(method, args),
     }),
     push: laterPush(),
+    // In the Android shell the native alert service asks for its own permission.
+    alertPermission: native
+      ? { state: "granted", request: async () => "granted", addListener: () => () => {} }
+      : webAlertPermission({
+          notification: typeof Notification === "undefined" ? undefined : Notification,
+          permissions: typeof navigator === "undefined" ? undefined : navigator.permissions,
+        }),
     async osVersion() {
       const { Device } = await device();
       return (await Device.getInfo()).osVersion;

@@ -19,6 +19,7 @@ import { useAr } from "../../ui/locale";
 import { usePaintedMark } from "../../ui/painted";
 import { useToasts } from "../../ui/toast";
 import { useScreen } from "../../ui/use-screen-state";
+import { AlertsPromptBar } from "./alerts-prompt-view";
 import { BillDialogHost } from "./floor/bill-dialog";
 import { FloorPane, TablePickerDialog } from "./floor/floor-pane";
 import { _HomeScreenState, type Tab } from "./home-state";
@@ -72,6 +73,7 @@ export function HomeScreen(args: HomeScreenArgs) {
           </div>
         )}
       </div>
+      <AlertsPromptBar prompt={w._alertsPrompt} ar={ar} />
       <main className="home-pane" id="home-pane" aria-label={w.paneTitle}>
         {pane}
       </main>

@@ -17,6 +17,7 @@ import { Presenter } from "../../ui/present";
 import { ScreenState } from "../../ui/screen-state";
 import { TextController } from "../../ui/text-controller";
 import type { ToastQueue } from "../../ui/toast-queue";
+import { AlertsPrompt } from "./alerts-prompt";
 import type { BillDialog } from "./floor/bill";
 import { loadFloor } from "./floor/floor";
 import type { _CartLine, OptionChoice } from "./order/cart";
@@ -88,6 +89,9 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
   readonly _tableChooser = new Presenter<{ readonly choice: TableChoice }, readonly string[]>();
   readonly _optionsSheet = new Presenter<OptionsRequest, Picked>({ stack: true });
 
+  /** The notification permission's prompt; a grant shows the on-duty notice at once. */
+  readonly _alertsPrompt = new AlertsPrompt({ onGranted: () => this._startBackground() });
+
   /** Set by the first refused sign-in, so a burst of 401s signs out once. */
   private _signingOut = false;
 
@@ -111,18 +115,14 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
     this._search.addListener(redrawOnSearch);
     const cancelFrame = platform().frames.afterNextFrame(() => {
       if (!this.mounted) return;
-      void WaiterBackground.start(
-        t(this.ar, { ar: "ويتر تافو يعمل", en: "Tavo Waiter is on" }),
-        t(this.ar, {
-          ar: "ينبّهك عندما يجهز طلب لطاولاتك",
-          en: "Alerts you when an order for your tables is ready",
-        }),
-      );
+      this._startBackground();
       void WaiterPush.register();
     });
+    this._alertsPrompt.start();
 
     this.onDispose(() => {
       cancelFrame();
+      this._alertsPrompt.dispose();
       WaiterLink.online.removeListener(this._onLink);
       removeLifecycle();
       removeOpenReady();
@@ -137,6 +137,17 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
         presenter.dismissAll();
       }
     });
+  }
+
+  private _startBackground(): void {
+    if (!this.mounted) return;
+    void WaiterBackground.start(
+      t(this.ar, { ar: "ويتر تافو يعمل", en: "Tavo Waiter is on" }),
+      t(this.ar, {
+        ar: "ينبّهك عندما يجهز طلب لطاولاتك",
+        en: "Alerts you when an order for your tables is ready",
+      }),
+    );
   }
 
   /** True when the caller must stop: the service refused the sign-in and the waiter is being signed out. */

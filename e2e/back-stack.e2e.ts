@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
+import { seeded } from "../src/testing/restaurant";
 import { tableCard } from "./helpers";
 import { openOrderTab } from "./order-helpers";
 import { type RunningStandIn, signInOn, startStandIn } from "./stand-in";
@@ -171,18 +172,6 @@ test.describe("sequence B: two option sheets stacked by two quick taps", () => {
 
 type Layer = "bill" | "picker" | "chooser" | "options" | "menu";
 
-/** A small seeded generator (mulberry32), so a failing walk can be replayed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const STEPS = 220;
 
 test("a seeded random walk of opening and closing layers never leaves the app", async ({ page }) => {
@@ -190,7 +179,7 @@ test("a seeded random walk of opening and closing layers never leaves the app", 
   const seed = Number(process.env.BACK_WALK_SEED ?? Math.floor(Math.random() * 2 ** 31));
   console.log(`back-stack walk: seed ${seed} (replay with BACK_WALK_SEED=${seed})`);
   test.info().annotations.push({ type: "seed", description: String(seed) });
-  const rnd = random(seed);
+  const rnd = seeded(seed);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
 
   await start(page);

@@ -73,11 +73,16 @@ function layers(stack: BackStack) {
   };
 }
 
+/** A page with the back stack over its history, and its layers. */
+function page() {
+  const h = new FakeHistory();
+  const stack = new BackStack(h);
+  return { h, stack, ui: layers(stack) };
+}
+
 describe("the back stack over an asynchronous history", () => {
   it("a layer that opens while the clean-up traversal is on its way gets an entry once it lands", async () => {
-    const h = new FakeHistory();
-    const stack = new BackStack(h);
-    const ui = layers(stack);
+    const { h, ui } = page();
     ui.show("picker");
     await h.settle();
     expect(h.index).toBe(1);
@@ -104,9 +109,7 @@ describe("the back stack over an asynchronous history", () => {
   });
 
   it("each Back closes the newest layer only, and the entry stays while layers remain", async () => {
-    const h = new FakeHistory();
-    const stack = new BackStack(h);
-    const ui = layers(stack);
+    const { h, ui } = page();
     ui.show("sheet 1");
     ui.show("sheet 2");
     ui.show("menu");
@@ -122,9 +125,7 @@ describe("the back stack over an asynchronous history", () => {
   });
 
   it("a layer closed and another opened in the same turn leave the history alone", async () => {
-    const h = new FakeHistory();
-    const stack = new BackStack(h);
-    const ui = layers(stack);
+    const { h, ui } = page();
     ui.show("sheet 1");
     await h.settle();
     ui.hide("sheet 1");

@@ -23,6 +23,8 @@ test.describe.configure({ mode: "serial" });
  * a tap, as browsers demand.
  */
 async function answerPermissionWith(page: Page, context: BrowserContext, answer: "granted" | "denied") {
+  // The suite's pages start with the permission granted; these start as a fresh browser would.
+  await context.clearPermissions();
   const asked: boolean[] = [];
   await page.exposeBinding("__answerPermission", async (_source, duringGesture: boolean) => {
     asked.push(duringGesture);

@@ -7,7 +7,15 @@ test("offline shows the banner with no request failing, and online takes it away
   page,
   context,
 }) => {
+  // Once the live socket has joined, the pulse is polled only every 30 s: nothing is in flight.
+  const joined = page.waitForEvent("websocket").then((ws) =>
+    ws.waitForEvent("framereceived", {
+      predicate: (frame) => String(frame.payload).includes("subscription_succeeded"),
+    }),
+  );
   await signInOn(page, { pin: 0, branch: 0 });
+  await joined;
+  await page.waitForLoadState("networkidle");
   const banner = page.getByTestId("offline-banner");
   await expect(page.getByTestId("link-dot")).toHaveAttribute("data-online", "true");
   const failed: string[] = [];

@@ -28,7 +28,13 @@ async function answerPermissionWith(page: Page, context: BrowserContext, answer:
   const asked: boolean[] = [];
   await page.exposeBinding("__answerPermission", async (_source, duringGesture: boolean) => {
     asked.push(duringGesture);
-    if (answer === "granted") await context.grantPermissions(["notifications"], { origin: appUrl() });
+    if (answer === "granted") {
+      await context.grantPermissions(["notifications"], { origin: appUrl() });
+      // As in a browser, the answer comes once the permission holds for the whole site, its worker too.
+      for (const sw of context.serviceWorkers()) {
+        await expect.poll(() => sw.evaluate(() => Notification.permission)).toBe("granted");
+      }
+    }
     return answer;
   });
   await page.addInitScript(() => {
@@ -94,8 +100,11 @@ test("with the permission at default, the prompt asks from the tap; once granted
     .getByTestId("ready-order")
     .filter({ hasText: `Table ${TABLE}` })
     .getByTestId("ready-line");
-  await row.first().getByRole("button").click();
-  await expect(row).toHaveCount(0);
+  await expect(row.first()).toBeVisible();
+  for (let n = await row.count(); n > 0; n = await row.count()) {
+    await row.first().getByRole("button").click();
+    await expect.poll(() => row.count()).toBeLessThan(n);
+  }
 });
 
 test("a refusal shows, in both languages, that alerts are off in the browser's settings", async ({

@@ -16,6 +16,9 @@ export default defineConfig({
     // The stand-in's certificate comes from its own local CA.
     ignoreHTTPSErrors: true,
     serviceWorkers: "block",
+    // The workspace offers to turn alerts on while nobody has asked; the tests of that offer start
+    // without the permission, the others with it, as a phone whose waiter said yes once.
+    permissions: ["notifications"],
     trace: "off",
     launchOptions: {
       executablePath: findChromium() ?? undefined,

@@ -2,6 +2,7 @@
 // request, and the root.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { AppBoundary } from "./app/failure-screen";
 import { WaiterApp } from "./app/waiter-app";
 import { ErrorReport } from "./error-report";
 import { installPlatform, platform } from "./platform";
@@ -23,15 +24,14 @@ if (!el) throw new Error("No #root element in index.html");
 // StrictMode in development and in the browser tests' builds: every screen must survive its
 // mount, unmount and mount again.
 const strict = import.meta.env.DEV || import.meta.env.VITE_STRICT_MODE === "1";
-createRoot(el, hooks).render(
-  strict ? (
-    <StrictMode>
-      <WaiterApp />
-    </StrictMode>
-  ) : (
+// The root's own boundary is for a failure of the root itself; the screens have one inside it,
+// in the waiter's language.
+const app = (
+  <AppBoundary>
     <WaiterApp />
-  ),
+  </AppBoundary>
 );
+createRoot(el, hooks).render(strict ? <StrictMode>{app}</StrictMode> : app);
 
 if (import.meta.env.PROD && "serviceWorker" in navigator) {
   window.addEventListener("load", () => {

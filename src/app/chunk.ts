@@ -18,25 +18,29 @@ export class Chunk<M> {
 }
 
 /**
- * The chunk's module once it has arrived, fetched while `wanted`. Not React.lazy: a lazy view
- * suspends on its first render even when its module is there, and React then holds the reveal back
- * for up to 300 ms after the fallback was shown.
+ * The chunk's module once it has arrived, fetched while `wanted` or `needed`. Not React.lazy: a
+ * lazy view suspends on its first render even when its module is there, and React then holds the
+ * reveal back for up to 300 ms after the fallback was shown.
+ *
+ * A chunk that cannot be fetched while it is `needed` goes to the root's error hooks and the
+ * failure screen, as a failed render would. An early fetch that fails while the chunk is only
+ * `wanted` is kept quiet, and tried again once it is needed.
  */
-export function useChunk<M>(chunk: Chunk<M>, wanted: boolean): M | null {
+export function useChunk<M>(chunk: Chunk<M>, wanted: boolean, needed = wanted): M | null {
   const [module, setModule] = useState(chunk.module);
-  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  const [failure, setFailure] = useState<{ error: unknown; needed: boolean } | null>(null);
+  const settled = failure !== null && (failure.needed || !needed);
   useEffect(() => {
-    if (!wanted || module) return;
+    if (module || settled || !(wanted || needed)) return;
     let live = true;
     chunk.load().then(
       (m) => live && setModule(m),
-      (error: unknown) => live && setFailure({ error }),
+      (error: unknown) => live && setFailure({ error, needed }),
     );
     return () => {
       live = false;
     };
-  }, [chunk, wanted, module]);
-  // A chunk that cannot be fetched goes to the root's error hooks, as a failed render would.
-  if (failure) throw failure.error;
+  }, [chunk, wanted, needed, module, settled]);
+  if (failure?.needed && needed) throw failure.error;
   return module ?? chunk.module;
 }

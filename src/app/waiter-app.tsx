@@ -4,6 +4,7 @@ import { ToastContext, Toaster } from "../ui/toast";
 import { ToastQueue } from "../ui/toast-queue";
 import { useScreen } from "../ui/use-screen-state";
 import { Chunk, useChunk } from "./chunk";
+import { AppBoundary } from "./failure-screen";
 import { Gate } from "./gate";
 import { LoadingPage } from "./loading-page";
 import { _WaiterAppState } from "./waiter-app-state";
@@ -16,7 +17,6 @@ export function WaiterApp() {
   const [toasts] = useState(() => new ToastQueue());
   useEffect(() => () => toasts.dispose(), [toasts]);
 
-  const update = useChunk(updateScreen, state.updateRequired !== null);
   const locale = state._locale;
   const title = state.title;
   useEffect(() => {
@@ -26,19 +26,26 @@ export function WaiterApp() {
     document.title = title;
   }, [locale, title]);
 
-  // The gate leaves at once; the update screen follows as soon as its chunk is there.
-  let content: ReactNode;
-  if (state.updateRequired === null) content = <Gate onToggleLocale={state.toggleLocale} />;
-  else if (update) content = <update.UpdateScreen requiredVersion={state.updateRequired} />;
-  else content = <LoadingPage />;
+  const content: ReactNode =
+    state.updateRequired === null ? (
+      <Gate onToggleLocale={state.toggleLocale} />
+    ) : (
+      <UpdateRequired version={state.updateRequired} />
+    );
 
   // React Aria's locale is provided by the workspace and the update screen, the parts that use it.
   return (
     <LocaleContext.Provider value={locale}>
       <ToastContext.Provider value={toasts}>
-        {content}
+        <AppBoundary>{content}</AppBoundary>
         <Toaster queue={toasts} />
       </ToastContext.Provider>
     </LocaleContext.Provider>
   );
+}
+
+/** The gate leaves at once; the update screen follows as soon as its chunk is there. */
+function UpdateRequired({ version }: { version: string }) {
+  const update = useChunk(updateScreen, true);
+  return update ? <update.UpdateScreen requiredVersion={version} /> : <LoadingPage />;
 }

@@ -2,6 +2,8 @@
 
 import { OpenReadyHub } from "./open-ready";
 import type {
+  AlertPermission,
+  AlertPermissionState,
   AppLifecycle,
   Audio,
   AudioPlayer,
@@ -16,6 +18,7 @@ import type {
   KeyValueStore,
   LifecycleState,
   MethodChannel,
+  NetworkStatus,
   Orientation,
   OrientationName,
   Platform,
@@ -284,6 +287,24 @@ export class MemoryLifecycle implements AppLifecycle {
   }
 }
 
+export class MemoryNetwork implements NetworkStatus {
+  private readonly _listeners = new Set<(online: boolean) => void>();
+
+  addListener(fn: (online: boolean) => void): () => void {
+    this._listeners.add(fn);
+    return () => this._listeners.delete(fn);
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  /** The phone loses its network (false) or gets it back (true). */
+  emit(online: boolean): void {
+    for (const fn of [...this._listeners]) fn(online);
+  }
+}
+
 export interface ChannelCall {
   channel: string;
   method: string;
@@ -348,6 +369,36 @@ export class MemoryPush implements PushMessaging {
   }
 }
 
+export class MemoryAlertPermission implements AlertPermission {
+  state: AlertPermissionState = "default";
+  /** What the waiter answers when asked. */
+  answer: AlertPermissionState = "granted";
+  requests = 0;
+  private readonly _listeners = new Set<(state: AlertPermissionState) => void>();
+
+  async request(): Promise<AlertPermissionState> {
+    this.requests++;
+    if (this.state === "default") this.set(this.answer);
+    return this.state;
+  }
+
+  addListener(fn: (state: AlertPermissionState) => void): () => void {
+    this._listeners.add(fn);
+    return () => this._listeners.delete(fn);
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  /** The permission changes, as in the browser's settings. */
+  set(state: AlertPermissionState): void {
+    if (state === this.state) return;
+    this.state = state;
+    for (const fn of [...this._listeners]) fn(state);
+  }
+}
+
 export class MemoryConsole implements DebugConsole {
   readonly lines: string[] = [];
   log(line: string): void {
@@ -388,8 +439,10 @@ export interface MemoryPlatform extends Platform {
   readonly clipboard: MemoryClipboard;
   readonly orientation: MemoryOrientation;
   readonly lifecycle: MemoryLifecycle;
+  readonly network: MemoryNetwork;
   readonly channels: MemoryMethodChannels;
   readonly push: MemoryPush;
+  readonly alertPermission: MemoryAlertPermission;
   readonly console: MemoryConsole;
   readonly uncaughtErrors: MemoryUncaughtErrors;
   os: string;
@@ -414,9 +467,11 @@ export function memoryPlatform(): MemoryPlatform {
     clipboard: new MemoryClipboard(),
     orientation: new MemoryOrientation(),
     lifecycle: new MemoryLifecycle(),
+    network: new MemoryNetwork(),
     channels,
     methodChannel: (name) => channels.channel(name),
     push: new MemoryPush(),
+    alertPermission: new MemoryAlertPermission(),
     os: "14",
     async osVersion() {
       return p.os;

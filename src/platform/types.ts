@@ -128,6 +128,24 @@ export interface AppLifecycle {
   onOpenReady(fn: () => void): () => void;
 }
 
+export type AlertPermissionState = "default" | "granted" | "denied";
+
+/** The permission to show notifications, which the background alerts need and push does not give. */
+export interface AlertPermission {
+  /** "default" until the waiter has been asked. */
+  readonly state: AlertPermissionState;
+  /** Asks the waiter. Call it straight from a tap: browsers ask only during a gesture. */
+  request(): Promise<AlertPermissionState>;
+  /** Calls `fn` with each new state, also one changed in the browser's settings. Returns the remover. */
+  addListener(fn: (state: AlertPermissionState) => void): () => void;
+}
+
+/** What the phone itself says about its network, ahead of any request failing. */
+export interface NetworkStatus {
+  /** Calls `fn` with false when the phone loses its network, true when it has one again. Returns the remover. */
+  addListener(fn: (online: boolean) => void): () => void;
+}
+
 /** A named channel to native code. Unknown methods and failures reject. */
 export interface MethodChannel {
   invoke(method: string, args?: Record<string, string>): Promise<unknown>;
@@ -175,8 +193,10 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly orientation: Orientation;
   readonly lifecycle: AppLifecycle;
+  readonly network: NetworkStatus;
   methodChannel(name: string): MethodChannel;
   readonly push: PushMessaging;
+  readonly alertPermission: AlertPermission;
   osVersion(): Promise<string>;
   readonly console: DebugConsole;
   readonly uncaughtErrors: UncaughtErrors;

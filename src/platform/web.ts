@@ -12,7 +12,8 @@ import "@capacitor/preferences/dist/esm/web";
 import { later } from "../later";
 import { browserHttpClient } from "../net/browser";
 import { lockTypeFor } from "./orientation-lock";
-import type { Frames, Orientation, Platform, PushMessaging, UncaughtErrors } from "./types";
+import type { Frames, NetworkStatus, Orientation, Platform, PushMessaging, UncaughtErrors } from "./types";
+import { webAlertPermission } from "./web-alert-permission";
 import { webAudio } from "./web-audio";
 import { webLifecycle } from "./web-lifecycle";
 import { webBulkStore, webPreferences, webSecureStore } from "./web-stores";
@@ -68,6 +69,22 @@ function webFrames(): Frames {
       return () => {
         cancelAnimationFrame(frame);
         clearTimeout(timer);
+      };
+    },
+  };
+}
+
+/** The browser's own online and offline events. */
+export function webNetwork(target: Pick<Window, "addEventListener" | "removeEventListener">): NetworkStatus {
+  return {
+    addListener(fn) {
+      const offline = () => fn(false);
+      const online = () => fn(true);
+      target.addEventListener("offline", offline);
+      target.addEventListener("online", online);
+      return () => {
+        target.removeEventListener("offline", offline);
+        target.removeEventListener("online", online);
       };
     },
   };
@@ -150,10 +167,18 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
             void app().then(({ App }) => App.addListener("appStateChange", ({ isActive }) => fn(isActive)))
         : null,
     }),
+    network: webNetwork(window),
     methodChannel: (name) => ({
       invoke: async (method, args) => (await live()).webMethodChannel(name).invoke(method, args),
     }),
     push: laterPush(),
+    // In the Android shell the native alert service asks for its own permission.
+    alertPermission: native
+      ? { state: "granted", request: async () => "granted", addListener: () => () => {} }
+      : webAlertPermission({
+          notification: typeof Notification === "undefined" ? undefined : Notification,
+          permissions: typeof navigator === "undefined" ? undefined : navigator.permissions,
+        }),
     async osVersion() {
       const { Device } = await device();
       return (await Device.getInfo()).osVersion;

@@ -4,6 +4,7 @@
 import { WaiterApi } from "../api";
 import { FormatError } from "../api/errors";
 import { isObject, type JsonObject, text, texts } from "../api/json";
+import { WaiterLink } from "../api/link";
 import { ErrorReport } from "../error-report";
 import { Notifier } from "../observable";
 import { platform } from "../platform";
@@ -63,6 +64,8 @@ export class PulseWatcher extends Notifier {
    * once, and one that still opens closes its socket instead of adopting it.
    */
   _connecting: AbortController | null = null;
+  /** Ends the subscription to the phone's own network events while watching. */
+  _stopNetwork: (() => void) | null = null;
 
   private constructor() {
     super();
@@ -74,9 +77,20 @@ export class PulseWatcher extends Notifier {
     if (this._refreshTimer) clearInterval(this._refreshTimer);
     this._tickTimer = setInterval(() => this._tick(), TICK_MS);
     this._refreshTimer = setInterval(() => this.notifyListeners(), REFRESH_MS);
+    this._stopNetwork = platform().network.addListener(this._onNetwork);
     this._closeSocket();
     void this._check();
   }
+
+  /**
+   * The phone's own word on its network: losing it is a link down at once, as a failed request
+   * would say (a live socket that looks open may not notice for a while); getting it back is
+   * checked at once rather than at the next poll.
+   */
+  readonly _onNetwork = (online: boolean): void => {
+    if (online) void this._check();
+    else WaiterLink.down();
+  };
 
   stop(): void {
     if (this._nudgeTimer) clearTimeout(this._nudgeTimer);
@@ -85,6 +99,8 @@ export class PulseWatcher extends Notifier {
     if (this._refreshTimer) clearInterval(this._refreshTimer);
     this._tickTimer = null;
     this._refreshTimer = null;
+    this._stopNetwork?.();
+    this._stopNetwork = null;
     this._closeSocket();
   }
 

@@ -1,6 +1,6 @@
 // Dialogs and bottom sheets: modal, focus held inside and given back to the opener, closed by
 // Escape, a tap outside or the phone's back button.
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { Dialog, Heading, Modal, ModalOverlay } from "react-aria-components";
 import { onBack } from "./back-button";
 
@@ -16,8 +16,18 @@ export interface AppDialogProps {
   readonly children: ReactNode;
 }
 
+/**
+ * While `isOpen`, the layer takes part in the back stack: the phone's Back runs `onClose`. A new
+ * `onClose` while open keeps the layer's place in the stack.
+ */
+export function useBackLayer(isOpen: boolean, onClose: () => void): void {
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => (isOpen ? onBack(() => close.current()) : undefined), [isOpen]);
+}
+
 export function AppDialog({ isOpen, onClose, title, sheet, className, testId, children }: AppDialogProps) {
-  useEffect(() => (isOpen ? onBack(onClose) : undefined), [isOpen, onClose]);
+  useBackLayer(isOpen, onClose);
   return (
     <ModalOverlay
       isOpen={isOpen}

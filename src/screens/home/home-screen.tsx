@@ -10,14 +10,16 @@ import {
   Utensils,
   WifiOff,
 } from "lucide-react";
-import { memo, type ReactNode, useCallback } from "react";
+import { memo, type ReactNode, useCallback, useState } from "react";
 import { Button, Menu, MenuItem, MenuTrigger, Popover, Tooltip, TooltipTrigger } from "react-aria-components";
 import type { WaiterUser } from "../../api/account";
 import { t } from "../../text";
+import { useBackLayer } from "../../ui/dialog";
 import { useAr } from "../../ui/locale";
 import { usePaintedMark } from "../../ui/painted";
 import { useToasts } from "../../ui/toast";
 import { useScreen } from "../../ui/use-screen-state";
+import { AlertsPromptBar } from "./alerts-prompt-view";
 import { BillDialogHost } from "./floor/bill-dialog";
 import { FloorPane, TablePickerDialog } from "./floor/floor-pane";
 import { floorAgeText } from "./floor/kept-floor";
@@ -82,6 +84,7 @@ export function HomeScreen(args: HomeScreenArgs) {
           </div>
         )}
       </div>
+      <AlertsPromptBar prompt={w._alertsPrompt} ar={ar} />
       <main className="home-pane" id="home-pane" aria-label={w.paneTitle}>
         {pane}
       </main>
@@ -197,8 +200,12 @@ function HomeMenu({
   onSignOut: () => void;
 }) {
   const label = t(ar, { ar: "القائمة", en: "Menu" });
+  // The popup is a layer like the dialogs: the phone's Back closes it.
+  const [open, setOpen] = useState(false);
+  const close = useCallback(() => setOpen(false), []);
+  useBackLayer(open, close);
   return (
-    <MenuTrigger>
+    <MenuTrigger isOpen={open} onOpenChange={setOpen}>
       <TooltipTrigger delay={600}>
         <Button className="home-menu-button" aria-label={label}>
           <MenuIcon size={22} aria-hidden="true" />

@@ -21,6 +21,7 @@ import { Presenter } from "../../ui/present";
 import { ScreenState } from "../../ui/screen-state";
 import { TextController } from "../../ui/text-controller";
 import type { ToastQueue } from "../../ui/toast-queue";
+import { AlertsPrompt } from "./alerts-prompt";
 import type { BillDialog } from "./floor/bill";
 import { fetchFloor, loadFloor } from "./floor/floor";
 import { restoreFloor } from "./floor/kept-floor";
@@ -121,6 +122,9 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
   readonly _readyLoads = new NewestAnswer();
   readonly _menuLoads = new NewestAnswer();
 
+  /** The notification permission's prompt; a grant shows the on-duty notice at once. */
+  readonly _alertsPrompt = new AlertsPrompt({ onGranted: () => this._startBackground() });
+
   /** Set by the first refused sign-in, so a burst of 401s signs out once. */
   private _signingOut = false;
 
@@ -157,20 +161,16 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
       .catch(() => {});
     const cancelFrame = platform().frames.afterNextFrame(() => {
       if (!this.mounted) return;
-      void WaiterBackground.start(
-        t(this.ar, { ar: "ويتر تافو يعمل", en: "Tavo Waiter is on" }),
-        t(this.ar, {
-          ar: "ينبّهك عندما يجهز طلب لطاولاتك",
-          en: "Alerts you when an order for your tables is ready",
-        }),
-      );
+      this._startBackground();
       void WaiterPush.register();
     });
+    this._alertsPrompt.start();
 
     this.onDispose(() => {
       stopFloorCopy();
       stopMenuCopy();
       cancelFrame();
+      this._alertsPrompt.dispose();
       WaiterLink.online.removeListener(this._onLink);
       removeLifecycle();
       removeOpenReady();
@@ -216,6 +216,17 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
     }
     this.props.onSignOut();
   };
+
+  private _startBackground(): void {
+    if (!this.mounted) return;
+    void WaiterBackground.start(
+      t(this.ar, { ar: "ويتر تافو يعمل", en: "Tavo Waiter is on" }),
+      t(this.ar, {
+        ar: "ينبّهك عندما يجهز طلب لطاولاتك",
+        en: "Alerts you when an order for your tables is ready",
+      }),
+    );
+  }
 
   /** True when the caller must stop: the service refused the sign-in and the waiter is being signed out. */
   kicked(e: ApiException): boolean {

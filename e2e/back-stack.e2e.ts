@@ -45,7 +45,11 @@ async function slowGroups(page: Page): Promise<void> {
   await page.route(/\/api\/v1\/waiter\/menu\/items\/[^/]+$/, async (route) => {
     const answer = await route.fetch();
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await route.fulfill({ response: answer });
+    // The menu's options are also fetched in the background; one the page has let go of meanwhile
+    // (the test over, its page closed) needs no answer.
+    await route.fulfill({ response: answer }).catch((e: unknown) => {
+      if (!String(e).includes("disposed")) throw e;
+    });
   });
 }
 

@@ -96,7 +96,10 @@ test('"Add dishes" opens the order pane for the table', async ({ page }) => {
   await tableCard(page, "12").click();
   await page.getByTestId("bill").getByRole("button", { name: "أضف أصناف" }).click();
   await expect(page.getByTestId("table-button")).toHaveText("طاولة 12");
-  await expect(page.getByRole("button", { name: "طلب" })).toHaveAttribute("aria-current", "page");
+  await expect(page.getByRole("button", { name: "طلب", exact: true })).toHaveAttribute(
+    "aria-current",
+    "page",
+  );
   await expect(page.getByTestId("title-line")).toHaveText("مطعم تافو · طلب جديد");
 });
 

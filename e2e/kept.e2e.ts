@@ -70,7 +70,7 @@ test("signed in with the link up, then reopened without it: the kept floor and m
   await expect(page.getByTestId("floor-age")).toHaveText(/^Last updated (just now|\d+ sec ago)$/);
   await expect(tableCard(page, "1")).toBeVisible();
 
-  await page.getByRole("button", { name: "Order" }).click();
+  await page.getByRole("button", { name: "Order", exact: true }).click();
   await expect(page.getByTestId("menu-age")).toHaveText(/^Last updated (just now|\d+ sec ago)$/);
   await page.getByTestId("section-chips").getByRole("radio", { name: "All" }).click();
   const tawook = card(page, "Shish tawook");

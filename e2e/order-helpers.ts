@@ -7,7 +7,7 @@ import type { RunningStandIn } from "./stand-in";
 
 /** Opens the order tab and waits for its first dishes. */
 export async function openOrderTab(page: Page, ar = true): Promise<void> {
-  await page.getByRole("button", { name: ar ? "طلب" : "Order" }).click();
+  await page.getByRole("button", { name: ar ? "طلب" : "Order", exact: true }).click();
   await page.getByTestId("dish-card").first().waitFor();
 }
 

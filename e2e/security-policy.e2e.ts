@@ -37,7 +37,7 @@ test("the app runs under its page policy: login, sign-in, the workspace with its
   const token = (await (await signedIn).json()).token as string;
   await expect(page.getByTestId("floor-summary")).toBeVisible();
   // The order pane shows the dishes' pictures.
-  await page.getByRole("button", { name: "طلب" }).click();
+  await page.getByRole("button", { name: "طلب", exact: true }).click();
   await expect(page.locator(".dish-card img").first()).toBeVisible();
 
   // The socket at the address that the pulse gives, opened from the page.

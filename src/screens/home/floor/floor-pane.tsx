@@ -5,6 +5,7 @@ import { Button } from "react-aria-components";
 import type { FloorTable } from "../../../api/index";
 import { t } from "../../../text";
 import { AppDialog } from "../../../ui/dialog";
+import { usePaintedMark } from "../../../ui/painted";
 import { usePresented } from "../../../ui/present-view";
 import { Loading } from "../../../ui/spinner";
 import { VirtualTileGrid } from "../../../ui/virtual-tile-grid";
@@ -31,6 +32,7 @@ interface FloorPaneProps {
 /** Redraws only when the floor itself changes, not on every update of the workspace. */
 export const FloorPane = memo(function FloorPane({ w, ar, tables, loading, error }: FloorPaneProps) {
   const openBill = useCallback((table: FloorTable) => void showBill(w, table), [w]);
+  usePaintedMark(tables.length > 0 ? "floor" : null);
   if (loading && tables.length === 0) {
     return <Loading ar={ar} className="pane-center" />;
   }

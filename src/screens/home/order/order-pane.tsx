@@ -7,6 +7,7 @@ import { MenuDish as Dish, type MenuDish } from "../../../api/index";
 import { t } from "../../../text";
 import { AppDialog } from "../../../ui/dialog";
 import { _money } from "../../../ui/money";
+import { usePaintedMark } from "../../../ui/painted";
 import { identityKey, usePresented } from "../../../ui/present-view";
 import { Loading } from "../../../ui/spinner";
 import type { TextController } from "../../../ui/text-controller";
@@ -184,6 +185,7 @@ function keyOf(value: number | null): string {
 function DishGrid({ w, dishes, wide }: { w: _HomeScreenState; dishes: readonly MenuDish[]; wide: boolean }) {
   const ar = w.ar;
   const hint = useId();
+  usePaintedMark("dish-grid", w._search.text);
   const gestures = useDishGestures({
     onTap: (id) => {
       const dish = dishes.find((d) => d.id === id);

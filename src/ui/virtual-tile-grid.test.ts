@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { layoutFor, rowsToDraw } from "./virtual-tile-grid";
+import { assignCells, layoutFor, rowsToDraw } from "./virtual-tile-grid";
 
 describe("layoutFor", () => {
   it.each([
@@ -43,4 +43,37 @@ describe("rowsToDraw", () => {
       last: -1,
     });
   });
+});
+
+describe("assignCells", () => {
+  const cells = (pairs: [string, number][]) => new Map(pairs);
+  it.each([
+    ["the first list takes new cells in order", [], ["a", "b"], null, [["a", 0], ["b", 1]]],
+    [
+      "items that stay keep their cells, those that come take the cells of those that left",
+      [["a", 0], ["b", 1], ["c", 2]],
+      ["b", "x", "y"],
+      null,
+      [["b", 1], ["x", 0], ["y", 2]],
+    ],
+    [
+      "more items than cells left: new cells after the highest",
+      [["a", 0], ["b", 3]],
+      ["x", "y", "z"],
+      null,
+      [["x", 0], ["y", 3], ["z", 4]],
+    ],
+    [
+      "the focused item's cell goes with it, to no other item",
+      [["a", 0], ["b", 1]],
+      ["x", "y"],
+      "a",
+      [["x", 1], ["y", 2]],
+    ],
+  ] as [string, [string, number][], string[], string | null, [string, number][]][])(
+    "%s",
+    (_, previous, keys, keep, expected) => {
+      expect([...assignCells(cells(previous), keys, keep)].sort()).toEqual(expected.sort());
+    },
+  );
 });

@@ -1,7 +1,17 @@
 // The order pane: the table and the search field, the notices, the section selector and the dish
 // grid, the send bar, and the options sheet of a dish.
 import { Search } from "lucide-react";
-import { memo, type RefObject, useCallback, useId, useLayoutEffect, useRef, useState } from "react";
+import {
+  memo,
+  type RefObject,
+  useCallback,
+  useDeferredValue,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { Button, Input, TextField, ToggleButton, ToggleButtonGroup } from "react-aria-components";
 import { MenuDish as Dish, type MenuDish } from "../../../api/index";
 import { t } from "../../../text";
@@ -16,16 +26,9 @@ import { useWidth } from "../../../ui/use-width";
 import { VirtualTileGrid } from "../../../ui/virtual-tile-grid";
 import { TableButton } from "../floor/floor-pane";
 import type { _HomeScreenState, OptionsRequest } from "../home-state";
-import { addDish, cartUnits, dropOne, type OptionChoice, qtyOf } from "./cart";
+import { addDish, cartUnits, countIn, dropOne, type OptionChoice, qtyOf } from "./cart";
 import { useDishGestures } from "./dish-gestures";
-import {
-  isSelected,
-  pickSection,
-  type SectionEntry,
-  searchQuery,
-  sectionEntries,
-  visibleDishes,
-} from "./menu";
+import { isSelected, pickSection, queryOf, type SectionEntry, sectionEntries, visibleDishes } from "./menu";
 import { orderBusy, send } from "./send";
 import "./order.css";
 
@@ -42,14 +45,17 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
   const notes = useRef<HTMLDivElement>(null);
   const width = useWidth(ref);
   const wide = width !== null && width >= WIDE_FROM;
-  const dishes = visibleDishes(w);
   const busy = orderBusy(w);
   const units = cartUnits(w);
   return (
     <div className="order" ref={ref} data-layout={wide ? "wide" : "narrow"}>
       <div className="order-top">
         <OrderTableButton w={w} table={w._orderTable} ar={ar} />
-        <SearchField controller={w._search} hint={t(ar, { ar: "ابحث عن صنف", en: "Search items" })} />
+        <SearchField
+          controller={w._search}
+          text={w._search.text}
+          hint={t(ar, { ar: "ابحث عن صنف", en: "Search items" })}
+        />
       </div>
       {/* Always in the page, so that a notice that appears is read out. */}
       <div className="order-notes" ref={notes} tabIndex={-1} role="status" aria-live="polite">
@@ -71,7 +77,7 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
         ) : (
           <>
             {wide && <SectionRail w={w} />}
-            <DishGrid w={w} dishes={dishes} wide={wide} />
+            <DishGrid w={w} text={w._search.text} wide={wide} />
           </>
         )}
       </div>
@@ -91,13 +97,22 @@ const OrderTableButton = memo(function OrderTableButton({
   return <TableButton w={w} />;
 });
 
-function SearchField({ controller, hint }: { controller: TextController; hint: string }) {
+/** Drawn again only when its text or language changes. */
+const SearchField = memo(function SearchField({
+  controller,
+  text,
+  hint,
+}: {
+  controller: TextController;
+  text: string;
+  hint: string;
+}) {
   return (
     <TextField
       className="search-field"
       aria-label={hint}
       type="search"
-      value={controller.text}
+      value={text}
       onChange={(v) => {
         controller.text = v;
       }}
@@ -106,7 +121,7 @@ function SearchField({ controller, hint }: { controller: TextController; hint: s
       <Input className="search-input" placeholder={hint} enterKeyHint="search" data-testid="dish-search" />
     </TextField>
   );
-}
+});
 
 function SectionChips({ w }: { w: _HomeScreenState }) {
   return <SectionSelector {...useSelector(w)} className="section-chips" itemClassName="section-chip" />;
@@ -182,10 +197,38 @@ function keyOf(value: number | null): string {
   return value === null ? "all" : `s${value}`;
 }
 
-function DishGrid({ w, dishes, wide }: { w: _HomeScreenState; dishes: readonly MenuDish[]; wide: boolean }) {
-  const ar = w.ar;
+/**
+ * The grid trails the field: a keystroke paints the field at once, and the grid follows in a pass
+ * that gives way to the next keystroke, so that it is drawn for the newest text only.
+ */
+function DishGrid({ w, text, wide }: { w: _HomeScreenState; text: string; wide: boolean }) {
+  const drawnText = useDeferredValue(text);
+  const query = queryOf(drawnText);
+  const all = w._dishes;
+  const section = w._section;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list changes with the menu and the section, which visibleDishes reads from w
+  const dishes = useMemo(() => visibleDishes(w, query), [w, all, section, query]);
+  return (
+    <DishList w={w} text={drawnText} dishes={dishes} cart={w._cart} ar={w.ar} section={section} wide={wide} />
+  );
+}
+
+interface DishListProps {
+  readonly w: _HomeScreenState;
+  /** The field's text that this list is drawn for. */
+  readonly text: string;
+  readonly dishes: readonly MenuDish[];
+  /** The cart whose counts the cards show. */
+  readonly cart: _HomeScreenState["_cart"];
+  readonly ar: boolean;
+  readonly section: number | null;
+  readonly wide: boolean;
+}
+
+/** Drawn again only when the list, the cart, the language or the layout changes. */
+const DishList = memo(function DishList({ w, text, dishes, cart, ar, section, wide }: DishListProps) {
   const hint = useId();
-  usePaintedMark("dish-grid", w._search.text);
+  usePaintedMark("dish-grid", text);
   const gestures = useDishGestures({
     onTap: (id) => {
       const dish = dishes.find((d) => d.id === id);
@@ -194,6 +237,14 @@ function DishGrid({ w, dishes, wide }: { w: _HomeScreenState; dishes: readonly M
     onDrop: (id) => dropOne(w, id),
     canDrop: (id) => qtyOf(w, id) >= 1,
   });
+  const itemKey = useCallback((i: number) => dishes[i]?.id ?? String(i), [dishes]);
+  const renderItem = useCallback(
+    (i: number) => {
+      const dish = dishes[i];
+      return dish && <DishCard dish={dish} ar={ar} count={countIn(cart, dish.id)} hint={hint} />;
+    },
+    [dishes, ar, cart, hint],
+  );
   return (
     <div className="dish-grid-host" {...gestures}>
       {dishes.length === 0 ? (
@@ -206,13 +257,10 @@ function DishGrid({ w, dishes, wide }: { w: _HomeScreenState; dishes: readonly M
           spacing={SPACING}
           ratio={RATIO}
           count={dishes.length}
-          itemKey={(i) => dishes[i]?.id ?? String(i)}
-          renderItem={(i) => {
-            const dish = dishes[i];
-            return dish && <DishCard dish={dish} ar={ar} count={qtyOf(w, dish.id)} hint={hint} />;
-          }}
+          itemKey={itemKey}
+          renderItem={renderItem}
           // Another query or section is a new list, shown from its top.
-          resetKey={`${w._section}|${searchQuery(w)}`}
+          resetKey={`${section}|${queryOf(text)}`}
           className="dish-grid"
           label={t(ar, { ar: "الأصناف", en: "Dishes" })}
         />
@@ -222,7 +270,7 @@ function DishGrid({ w, dishes, wide }: { w: _HomeScreenState; dishes: readonly M
       </span>
     </div>
   );
-}
+});
 
 interface DishCardProps {
   readonly dish: MenuDish;
@@ -285,16 +333,20 @@ const DishCard = memo(function DishCard({ dish, ar, count, hint }: DishCardProps
 
 /** The dish's picture, covering its box; a plain tile without one or when it fails. */
 function Photo({ dish }: { dish: MenuDish }) {
-  const [failed, setFailed] = useState(false);
-  if (!dish.image || failed) return <span className="photo-plain" data-testid="photo-plain" />;
+  // A card is handed from dish to dish as the list changes: what failed is the picture, not the card.
+  const [failed, setFailed] = useState<string | null>(null);
+  if (!dish.image || failed === dish.image) return <span className="photo-plain" data-testid="photo-plain" />;
+  const src = dish.image;
   return (
     <img
+      // Another picture gets an element of its own, so the last dish's is never shown under this name.
+      key={src}
       className="photo"
-      src={dish.image}
+      src={src}
       alt=""
       loading="lazy"
       decoding="async"
-      onError={() => setFailed(true)}
+      onError={() => setFailed(src)}
     />
   );
 }

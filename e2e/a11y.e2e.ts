@@ -128,8 +128,6 @@ for (const lang of ["ar", "en"] as const) {
 
     // Tea has its sugar to choose.
     await page.getByRole("searchbox").fill(lang === "ar" ? "شاي" : "Tea");
-    // The grid follows the field in a pass of its own.
-    await expect(page.getByTestId("dish-card").first()).toContainText(lang === "ar" ? "شاي" : "Tea");
     await page.getByTestId("dish-card").first().click();
     const sheet = page.getByTestId("options-sheet");
     await expect(sheet).toBeVisible();

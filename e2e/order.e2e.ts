@@ -291,13 +291,9 @@ test("Tab walks every card of a long list in order and back, though only the row
 }) => {
   await start(page);
   // A search, not "All": a pulse's silent reload would bring the first section back.
-  const first = page.locator(".dish-grid li").first();
-  const section = (await first.getAttribute("aria-setsize")) ?? "";
   await search(page).fill("a");
-  // The grid follows the field in a pass of its own.
-  await expect(first).not.toHaveAttribute("aria-setsize", section);
   const cards = page.locator(".dish-card");
-  const total = Number(await first.getAttribute("aria-setsize"));
+  const total = Number(await page.locator(".dish-grid li").first().getAttribute("aria-setsize"));
   expect(total).toBeGreaterThan(24);
   expect(await cards.count()).toBeLessThan(total);
   await cards.first().focus();

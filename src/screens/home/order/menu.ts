@@ -62,12 +62,7 @@ function sameDish(a: MenuDish, b: MenuDish): boolean {
 
 /** The query typed into the search field, as it is matched. */
 export function searchQuery(w: _HomeScreenState): string {
-  return queryOf(w._search.text);
-}
-
-/** A text of the search field as it is matched. */
-export function queryOf(text: string): string {
-  return text.trim().toLowerCase();
+  return w._search.text.trim().toLowerCase();
 }
 
 // What a search looks in, per dish: made once per dish object rather than on every keystroke.
@@ -94,11 +89,11 @@ interface Shown {
 const lastShown = new WeakMap<_HomeScreenState, Shown>();
 
 /**
- * The dishes the grid shows: a search (by default the field's, or the one the grid was last drawn
- * for) runs over the whole menu, otherwise the chosen section (or all); available dishes first,
- * each group in menu order.
+ * The dishes the grid shows: a search runs over the whole menu, otherwise the chosen section (or
+ * all); available dishes first, each group in menu order.
  */
-export function visibleDishes(w: _HomeScreenState, query = searchQuery(w)): readonly MenuDish[] {
+export function visibleDishes(w: _HomeScreenState): readonly MenuDish[] {
+  const query = searchQuery(w);
   const last = lastShown.get(w);
   if (last && last.dishes === w._dishes && last.section === w._section && last.query === query) {
     return last.result;

@@ -1,17 +1,7 @@
 // The order pane: the table and the search field, the notices, the section selector and the dish
 // grid, the send bar, and the options sheet of a dish.
 import { Search } from "lucide-react";
-import {
-  memo,
-  type RefObject,
-  useCallback,
-  useDeferredValue,
-  useId,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { memo, type RefObject, useCallback, useId, useLayoutEffect, useRef, useState } from "react";
 import { Button, Input, TextField, ToggleButton, ToggleButtonGroup } from "react-aria-components";
 import { MenuDish as Dish, type MenuDish } from "../../../api/index";
 import { t } from "../../../text";
@@ -28,7 +18,14 @@ import { TableButton } from "../floor/floor-pane";
 import type { _HomeScreenState, OptionsRequest } from "../home-state";
 import { addDish, cartUnits, countIn, dropOne, type OptionChoice, qtyOf } from "./cart";
 import { useDishGestures } from "./dish-gestures";
-import { isSelected, pickSection, queryOf, type SectionEntry, sectionEntries, visibleDishes } from "./menu";
+import {
+  isSelected,
+  pickSection,
+  type SectionEntry,
+  searchQuery,
+  sectionEntries,
+  visibleDishes,
+} from "./menu";
 import { orderBusy, send } from "./send";
 import "./order.css";
 
@@ -197,19 +194,18 @@ function keyOf(value: number | null): string {
   return value === null ? "all" : `s${value}`;
 }
 
-/**
- * The grid trails the field: a keystroke paints the field at once, and the grid follows in a pass
- * that gives way to the next keystroke, so that it is drawn for the newest text only.
- */
+/** The dishes for the field's text (the same list while the menu, the section and the query stay). */
 function DishGrid({ w, text, wide }: { w: _HomeScreenState; text: string; wide: boolean }) {
-  const drawnText = useDeferredValue(text);
-  const query = queryOf(drawnText);
-  const all = w._dishes;
-  const section = w._section;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the list changes with the menu and the section, which visibleDishes reads from w
-  const dishes = useMemo(() => visibleDishes(w, query), [w, all, section, query]);
   return (
-    <DishList w={w} text={drawnText} dishes={dishes} cart={w._cart} ar={w.ar} section={section} wide={wide} />
+    <DishList
+      w={w}
+      text={text}
+      dishes={visibleDishes(w)}
+      cart={w._cart}
+      ar={w.ar}
+      section={w._section}
+      wide={wide}
+    />
   );
 }
 
@@ -260,7 +256,7 @@ const DishList = memo(function DishList({ w, text, dishes, cart, ar, section, wi
           itemKey={itemKey}
           renderItem={renderItem}
           // Another query or section is a new list, shown from its top.
-          resetKey={`${section}|${queryOf(text)}`}
+          resetKey={`${section}|${searchQuery(w)}`}
           className="dish-grid"
           label={t(ar, { ar: "الأصناف", en: "Dishes" })}
         />

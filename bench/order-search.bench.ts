@@ -6,8 +6,8 @@
 // noted by a listener that the page gets before it loads and that does nothing else. The end is the
 // app's own note after each frame that shows the grid drawn for another text (`usePaintedMark` in
 // the dish grid: the first task after that frame, told on the console with the text it drew), so
-// nothing of the bench runs in the page while the app works. A keystroke whose text the grid skipped
-// (it trails the field) is done at the first frame drawn for a later text. The floor's input notes
+// nothing of the bench runs in the page while the app works. A keystroke whose text the grid never
+// drew (a later one came first) is done at the first frame drawn for a later text. The floor's input notes
 // its own frames the same way. The two are interleaved word by word, each word typed and taken back
 // in one field and then in the other (the first field alternating), 200 ms apart as a quick typist
 // does, and every keystroke is paired with the same keystroke in the floor: the figures are the

@@ -8,14 +8,17 @@ import { useWidth } from "./use-width";
 
 afterEach(() => vi.restoreAllMocks());
 
+/** The width of each render. */
+const drawn: (number | null)[] = [];
+
+function Probe() {
+  const ref = useRef<HTMLDivElement>(null);
+  drawn.push(useWidth(ref));
+  return <div ref={ref} />;
+}
+
 it("measures before the first view's paint; a view drawn again starts from that width, measuring nothing", () => {
   const width = vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(392);
-  const drawn: (number | null)[] = [];
-  function Probe() {
-    const ref = useRef<HTMLDivElement>(null);
-    drawn.push(useWidth(ref));
-    return <div ref={ref} />;
-  }
   const host = document.createElement("div");
   const root = createRoot(host);
   act(() => root.render(<Probe />));

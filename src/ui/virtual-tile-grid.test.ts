@@ -46,34 +46,26 @@ describe("rowsToDraw", () => {
 });
 
 describe("assignCells", () => {
-  const cells = (pairs: [string, number][]) => new Map(pairs);
+  // "a=0 b=1": item a in cell 0, item b in cell 1.
+  const cells = (text: string) =>
+    new Map(text ? text.split(" ").map((pair) => [pair.split("=")[0]!, Number(pair.split("=")[1])]) : []);
+  const text = (map: Map<string, number>) =>
+    [...map]
+      .sort()
+      .map(([k, v]) => `${k}=${v}`)
+      .join(" ");
   it.each([
-    ["the first list takes new cells in order", [], ["a", "b"], null, [["a", 0], ["b", 1]]],
+    ["the first list takes new cells in order", "", "a b", null, "a=0 b=1"],
     [
-      "items that stay keep their cells, those that come take the cells of those that left",
-      [["a", 0], ["b", 1], ["c", 2]],
-      ["b", "x", "y"],
+      "those that stay keep their cells, those that come take the cells left",
+      "a=0 b=1 c=2",
+      "b x y",
       null,
-      [["b", 1], ["x", 0], ["y", 2]],
+      "b=1 x=0 y=2",
     ],
-    [
-      "more items than cells left: new cells after the highest",
-      [["a", 0], ["b", 3]],
-      ["x", "y", "z"],
-      null,
-      [["x", 0], ["y", 3], ["z", 4]],
-    ],
-    [
-      "the focused item's cell goes with it, to no other item",
-      [["a", 0], ["b", 1]],
-      ["x", "y"],
-      "a",
-      [["x", 1], ["y", 2]],
-    ],
-  ] as [string, [string, number][], string[], string | null, [string, number][]][])(
-    "%s",
-    (_, previous, keys, keep, expected) => {
-      expect([...assignCells(cells(previous), keys, keep)].sort()).toEqual(expected.sort());
-    },
-  );
+    ["more items than cells left: new cells after the highest", "a=0 b=3", "x y z", null, "x=0 y=3 z=4"],
+    ["the focused item's cell goes with it, to no other item", "a=0 b=1", "x y", "a", "x=1 y=2"],
+  ])("%s", (_, previous, keys, keep, expected) => {
+    expect(text(assignCells(cells(previous), keys.split(" "), keep))).toBe(expected);
+  });
 });

@@ -7,7 +7,8 @@
 // Every page has a stand-in of its own, built and served the same way (same headers, same
 // compression), in one Chromium profile at 4x CPU throttling with a warm cache, interleaved in a
 // rotating order. The signed-in start is a second build of the app in which a waiter has signed in
-// through the screens once.
+// through the screens once; it is marked at the first frame with the floor's tiles, not at the
+// workspace's shell (whose mark is shown beside it).
 //
 // APP_LOAD_BEFORE=<a checkout of another commit> adds that checkout's two builds to the same rotation
 // and prints each start of this build against its own "before" (the checkout needs node_modules).
@@ -47,6 +48,8 @@ interface Resource {
 interface Load {
   /** The page's own mark, in ms from navigation start. */
   readonly painted: number;
+  /** The workspace shell's mark, where the page has one. */
+  readonly shell: number | null;
   /** The browser's first contentful paint, for comparison. */
   readonly fcp: number | null;
   readonly resources: readonly Resource[];
@@ -91,6 +94,7 @@ async function load(
       });
       return {
         painted: performance.getEntriesByName(mark)[0]?.startTime ?? Number.NaN,
+        shell: performance.getEntriesByName("tavo:workspace-painted")[0]?.startTime ?? null,
         fcp,
         resources: all.map((e) => ({
           url: e.name,
@@ -177,7 +181,7 @@ try {
 
   const targets: Target[] = [
     { key: "login", label: "login screen", mark: "tavo:login-painted", standIn: app },
-    { key: "workspace", label: "signed-in start", mark: "tavo:workspace-painted", standIn: signedIn },
+    { key: "workspace", label: "signed-in start", mark: "tavo:floor-painted", standIn: signedIn },
     { key: "react", label: "React floor", mark: "tavo:react-floor-painted", standIn: react },
     { key: "static", label: "static floor", mark: "tavo:static-floor-painted", standIn: plain },
   ];
@@ -189,7 +193,7 @@ try {
       {
         key: "workspace-before",
         label: "signed-in, before",
-        mark: "tavo:workspace-painted",
+        mark: "tavo:floor-painted",
         standIn: before.workspace,
       },
     );
@@ -223,6 +227,7 @@ try {
 
     const times = new Map<Target["key"], number[]>(targets.map((t) => [t.key, []]));
     const fcps = new Map<Target["key"], number[]>(targets.map((t) => [t.key, []]));
+    const shells = new Map<Target["key"], number[]>(targets.map((t) => [t.key, []]));
     for (let round = 0; round < ROUNDS; round++) {
       // Each page takes each place in the order equally often.
       const order = targets.map((_, i) => targets[(i + round) % targets.length]!);
@@ -230,6 +235,7 @@ try {
         const figures = await load(context, target);
         times.get(target.key)!.push(figures.painted);
         if (figures.fcp !== null) fcps.get(target.key)!.push(figures.fcp);
+        if (figures.shell !== null) shells.get(target.key)!.push(figures.painted - figures.shell);
       }
     }
     const seconds = (performance.now() - began) / 1000;
@@ -259,6 +265,13 @@ try {
     console.log(
       "  (FCP: the browser's own first contentful paint, taken when the frame is shown, for comparison)",
     );
+    for (const target of targets.filter((t) => shells.get(t.key)!.length > 0)) {
+      const gap = spread(shells.get(target.key)!);
+      console.log(
+        `  ${target.label}: the tiles' frame came a median ${ms(gap.median)} ms ` +
+          `(p10–p90 ${ms(gap.p10)}–${ms(gap.p90)}) after the workspace shell's`,
+      );
+    }
 
     console.log("\napp ÷ floor: ratio of the medians, and the ratio within each round (median, p10–p90)");
     const ratios: string[][] = [];

@@ -26,9 +26,18 @@ export async function buildStaticFloor(outDir: string): Promise<void> {
       copyFileSync(join(root, "node_modules", spec), join(assets, file));
       return `url("/assets/${file}")`;
     });
+  // Asked for at once, as the app's page asks for its own (see preloadFonts in vite.config.ts).
+  const preloads = [...faces.matchAll(/url\("([^"]+)"\)/g)]
+    .map(([, href]) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="${href}" />`)
+    .join("\n    ");
   const page = readFileSync(join(root, "bench/floors/static/index.html"), "utf8");
   const marker = "/* The app's font faces go here at build time. */";
-  if (!page.includes(marker)) throw new Error("The static floor has lost its place for the font faces");
-  writeFileSync(join(outDir, "index.html"), page.replace(marker, faces.trim()));
+  const preloadMarker = "<!-- The font preloads go here at build time. -->";
+  if (!page.includes(marker) || !page.includes(preloadMarker))
+    throw new Error("The static floor has lost its place for the font faces");
+  writeFileSync(
+    join(outDir, "index.html"),
+    page.replace(preloadMarker, preloads).replace(marker, faces.trim()),
+  );
   copyFileSync(join(root, "bench/floors/static/painted.js"), join(assets, "painted.js"));
 }

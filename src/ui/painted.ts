@@ -3,28 +3,37 @@ import { useLayoutEffect } from "react";
 
 const marked = new Set<string>();
 
-/** Once per page load, marks `tavo:<name>-painted` just after the first frame showing the caller. */
-export function usePaintedMark(name: string): void {
+/**
+ * Once per page load, marks `tavo:<name>-painted` just after the first frame showing the caller;
+ * and after every frame that shows the caller anew (a mount, or another `drawn`), says on the
+ * console `tavo:<name>-frame <ms> <drawn as JSON>`, so that a watcher outside the page can time an
+ * interaction to its painted frame, and tell what that frame drew, without running script in it.
+ * A null name marks nothing (the caller has nothing worth marking yet).
+ */
+export function usePaintedMark(name: string | null, drawn = ""): void {
   // A layout effect runs before the browser paints the commit, so the animation frame asked for here
   // is the one that paints it.
   useLayoutEffect(() => {
-    if (marked.has(name)) return;
+    if (name === null) return;
     const stop = new AbortController();
     const frame = requestAnimationFrame(() =>
       afterFrame(() => {
-        if (marked.has(name)) return;
-        marked.add(name);
+        const at = performance.now();
         const mark = `tavo:${name}-painted`;
-        performance.mark(mark);
-        // Lets a watcher outside the page know without running script in it.
-        console.debug(mark);
+        if (!marked.has(name)) {
+          marked.add(name);
+          performance.mark(mark, { startTime: at });
+          // Lets a watcher outside the page know without running script in it.
+          console.debug(mark);
+        }
+        console.debug(`tavo:${name}-frame ${at.toFixed(1)} ${JSON.stringify(drawn)}`);
       }, stop.signal),
     );
     return () => {
       cancelAnimationFrame(frame);
       stop.abort();
     };
-  }, [name]);
+  }, [name, drawn]);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { layoutFor, rowsToDraw } from "./virtual-tile-grid";
+import { assignCells, layoutFor, rowsToDraw } from "./virtual-tile-grid";
 
 describe("layoutFor", () => {
   it.each([
@@ -42,5 +42,30 @@ describe("rowsToDraw", () => {
       first: 0,
       last: -1,
     });
+  });
+});
+
+describe("assignCells", () => {
+  // "a=0 b=1": item a in cell 0, item b in cell 1.
+  const cells = (text: string) =>
+    new Map(text ? text.split(" ").map((pair) => [pair.split("=")[0]!, Number(pair.split("=")[1])]) : []);
+  const text = (map: Map<string, number>) =>
+    [...map]
+      .sort()
+      .map(([k, v]) => `${k}=${v}`)
+      .join(" ");
+  it.each([
+    ["the first list takes new cells in order", "", "a b", null, "a=0 b=1"],
+    [
+      "those that stay keep their cells, those that come take the cells left",
+      "a=0 b=1 c=2",
+      "b x y",
+      null,
+      "b=1 x=0 y=2",
+    ],
+    ["more items than cells left: new cells after the highest", "a=0 b=3", "x y z", null, "x=0 y=3 z=4"],
+    ["the focused item's cell goes with it, to no other item", "a=0 b=1", "x y", "a", "x=1 y=2"],
+  ])("%s", (_, previous, keys, keep, expected) => {
+    expect(text(assignCells(cells(previous), keys.split(" "), keep))).toBe(expected);
   });
 });

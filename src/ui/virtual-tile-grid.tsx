@@ -3,7 +3,13 @@
 // screenful does. The list keeps its full length for assistive technology (each item says its place
 // in the whole), the focused item is always drawn, and moving the focus on (Tab) scrolls the next
 // items into sight, which draws them.
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+//
+// A grid starts from the last measure of a grid of its class, so its first pass already draws the
+// tiles in sight; only the first grid of a class measures before its first paint. When the items in
+// sight change, a cell whose item left takes an item that came: its elements are updated in place
+// rather than dropped and made again.
+import { type CSSProperties, memo, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 
 /** Columns for `width`: the fewest whose tiles fit the maximum width, at least one. */
 export function columnsFor(width: number, maxTileWidth: number, spacing: number): number {
@@ -25,6 +31,36 @@ export interface VirtualTileGridProps {
   readonly overscan?: number;
   readonly className?: string;
   readonly label?: string;
+}
+
+/**
+ * The cell (a React key) of each item key in sight: an item that stays keeps its cell, an item that
+ * comes takes the cell of one that left (in order), or a new one; `keep` (the focused item's cell)
+ * is never handed on, so the focus never lands on another item.
+ */
+export function assignCells(
+  previous: ReadonlyMap<string, number>,
+  keys: readonly string[],
+  keep: string | null,
+): Map<string, number> {
+  const cells = new Map<string, number>();
+  const taken = new Set<number>();
+  for (const key of keys) {
+    const cell = previous.get(key);
+    if (cell !== undefined) {
+      cells.set(key, cell);
+      taken.add(cell);
+    }
+  }
+  const free: number[] = [];
+  let next = 0;
+  for (const [key, cell] of previous) {
+    next = Math.max(next, cell + 1);
+    if (!taken.has(cell) && key !== keep) free.push(cell);
+  }
+  free.reverse();
+  for (const key of keys) if (!cells.has(key)) cells.set(key, free.pop() ?? next++);
+  return cells;
 }
 
 export interface Layout {
@@ -79,7 +115,15 @@ interface View {
   readonly offset: number;
 }
 
-export function VirtualTileGrid({
+/** The last measure of each class of grid. */
+const lastViews = new Map<string, View>();
+
+function sameSize(a: View, b: View): boolean {
+  return a.width === b.width && a.height === b.height && a.padStart === b.padStart;
+}
+
+/** Drawn again only when one of its inputs changes: give it stable `itemKey` and `renderItem`. */
+export const VirtualTileGrid = memo(function VirtualTileGrid({
   maxTileWidth,
   spacing,
   ratio,
@@ -92,9 +136,21 @@ export function VirtualTileGrid({
   label,
 }: VirtualTileGridProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState<View | null>(null);
+  const kind = className ?? "";
+  // A new element is scrolled to its top.
+  const [view, setView] = useState<View | null>(() => {
+    const last = lastViews.get(kind);
+    return last ? { ...last, offset: -last.padStart } : null;
+  });
   const [focused, setFocused] = useState<number | null>(null);
+  const focusedKey = useRef<string | null>(null);
   const scrolled = useRef(0);
+  const cellsShown = useRef<ReadonlyMap<string, number>>(new Map());
+  const measured = useRef(view !== null);
+  const drawn = useRef(view);
+  useLayoutEffect(() => {
+    drawn.current = view;
+  });
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -112,11 +168,27 @@ export function VirtualTileGrid({
         offset: el.scrollTop - padStart,
       };
     };
-    setView(read());
-    const observer = new ResizeObserver(() => setView(read()));
+    const measure = (): View => {
+      const v = read();
+      lastViews.set(kind, v);
+      return v;
+    };
+    // Without an earlier measure, before the first paint: the layout this forces is paid once per class.
+    if (!measured.current) {
+      measured.current = true;
+      setView(measure());
+    }
+    // The observer's first call comes after the layout of the frame being drawn, where reading the
+    // size costs nothing; a size unlike the one drawn is drawn again before that frame is painted.
+    const observer = new ResizeObserver(() => {
+      const next = measure();
+      const v = drawn.current;
+      if (v && sameSize(v, next)) return;
+      flushSync(() => setView({ ...next, offset: v?.offset ?? next.offset }));
+    });
     observer.observe(el);
     return () => observer.disconnect();
-  }, []);
+  }, [kind]);
 
   // A new list starts at its top. The last scroll event tells where it is: reading the position
   // here would make the page lay itself out once more on every keystroke.
@@ -136,14 +208,24 @@ export function VirtualTileGrid({
   const last = range?.last ?? Math.min(count, 8) - 1;
   const rowStep = layout?.rowStep ?? 0;
   const rows = layout?.rows ?? count;
-  const items: ReactNode[] = [];
-  for (let i = first * columns; i < Math.min(count, (last + 1) * columns); i++) {
-    items.push(
-      <li key={itemKey(i)} className="tile-cell" data-index={i} aria-setsize={count} aria-posinset={i + 1}>
-        {renderItem(i)}
-      </li>,
-    );
-  }
+  const from = first * columns;
+  const keys: string[] = [];
+  for (let i = from; i < Math.min(count, (last + 1) * columns); i++) keys.push(itemKey(i));
+  const cells = assignCells(cellsShown.current, keys, focusedKey.current);
+  useLayoutEffect(() => {
+    cellsShown.current = cells;
+  });
+  const items = keys.map((key, k) => (
+    <li
+      key={cells.get(key)}
+      className="tile-cell"
+      data-index={from + k}
+      aria-setsize={count}
+      aria-posinset={from + k + 1}
+    >
+      {renderItem(from + k)}
+    </li>
+  ));
   const listStyle = {
     "--grid-ratio": String(ratio),
     display: "grid",
@@ -181,14 +263,18 @@ export function VirtualTileGrid({
         style={listStyle}
         onFocus={(e) => {
           const index = Number((e.target as Element).closest("li[data-index]")?.getAttribute("data-index"));
-          setFocused(Number.isInteger(index) ? index : null);
+          const inList = Number.isInteger(index);
+          focusedKey.current = inList ? itemKey(index) : null;
+          setFocused(inList ? index : null);
         }}
         onBlur={(e) => {
-          if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocused(null);
+          if (e.currentTarget.contains(e.relatedTarget as Node | null)) return;
+          focusedKey.current = null;
+          setFocused(null);
         }}
       >
         {items}
       </ul>
     </div>
   );
-}
+});

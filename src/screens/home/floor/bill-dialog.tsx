@@ -8,6 +8,7 @@ import type { FloorLine } from "../../../api/index";
 import { either, t } from "../../../text";
 import { AppDialog } from "../../../ui/dialog";
 import { _money } from "../../../ui/money";
+import { usePaintedMark } from "../../../ui/painted";
 import { identityKey, usePresented } from "../../../ui/present-view";
 import { useScreenState } from "../../../ui/use-screen-state";
 import type { _HomeScreenState } from "../home-state";
@@ -25,6 +26,7 @@ function Bill({ w, dialog, onClose }: { w: _HomeScreenState; dialog: BillDialog;
   useScreenState(dialog);
   const ar = w.ar;
   const table = dialog.table;
+  usePaintedMark("bill", table.number);
   return (
     <AppDialog
       isOpen

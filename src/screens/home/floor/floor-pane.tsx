@@ -5,6 +5,7 @@ import { Button } from "react-aria-components";
 import type { FloorTable } from "../../../api/index";
 import { t } from "../../../text";
 import { AppDialog } from "../../../ui/dialog";
+import { usePaintedMark } from "../../../ui/painted";
 import { usePresented } from "../../../ui/present-view";
 import { Loading } from "../../../ui/spinner";
 import { VirtualTileGrid } from "../../../ui/virtual-tile-grid";
@@ -27,6 +28,7 @@ interface FloorPaneProps {
 export const FloorPane = memo(function FloorPane({ w, ar, tables, loading, error, age }: FloorPaneProps) {
   const openBill = useCallback((table: FloorTable) => void showBill(w, table), [w]);
   const waiting = useWaitingTables(w);
+  usePaintedMark(tables.length > 0 ? "floor" : null);
   if (loading && tables.length === 0) {
     return <Loading ar={ar} className="pane-center" />;
   }

@@ -70,8 +70,13 @@ export function withLines(cart: readonly _CartLine[], lines: readonly _CartLine[
 }
 
 export function qtyOf(w: _HomeScreenState, dishId: string): number {
+  return countIn(w._cart, dishId);
+}
+
+/** Units of the dish in `cart`, whatever their options. */
+export function countIn(cart: readonly _CartLine[], dishId: string): number {
   let total = 0;
-  for (const line of w._cart) if (line.menuItemId === dishId) total += line.qty;
+  for (const line of cart) if (line.menuItemId === dishId) total += line.qty;
   return total;
 }
 

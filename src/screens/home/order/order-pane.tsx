@@ -7,6 +7,7 @@ import { MenuDish as Dish, type MenuDish } from "../../../api/index";
 import { t } from "../../../text";
 import { AppDialog } from "../../../ui/dialog";
 import { _money } from "../../../ui/money";
+import { usePaintedMark } from "../../../ui/painted";
 import { identityKey, usePresented } from "../../../ui/present-view";
 import { Loading } from "../../../ui/spinner";
 import type { TextController } from "../../../ui/text-controller";
@@ -16,7 +17,7 @@ import { VirtualTileGrid } from "../../../ui/virtual-tile-grid";
 import { chooseTable } from "../floor/floor";
 import { TableButton } from "../floor/floor-pane";
 import type { _HomeScreenState, OptionsRequest } from "../home-state";
-import { addDish, cartUnits, dropOne, type OptionChoice, qtyOf } from "./cart";
+import { addDish, cartUnits, countIn, dropOne, type OptionChoice, qtyOf } from "./cart";
 import { useDishGestures } from "./dish-gestures";
 import { menuAgeText } from "./kept-menu";
 import {
@@ -44,7 +45,6 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
   const notes = useRef<HTMLDivElement>(null);
   const width = useWidth(ref);
   const wide = width !== null && width >= WIDE_FROM;
-  const dishes = visibleDishes(w);
   const busy = orderBusy(w);
   const units = cartUnits(w);
   const age = menuAgeText(w);
@@ -53,7 +53,11 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
     <div className="order" ref={ref} data-layout={wide ? "wide" : "narrow"}>
       <div className="order-top">
         <TableButton table={w._orderTable} ar={ar} onPress={chooseForOrder} />
-        <SearchField controller={w._search} hint={t(ar, { ar: "ابحث عن صنف", en: "Search items" })} />
+        <SearchField
+          controller={w._search}
+          text={w._search.text}
+          hint={t(ar, { ar: "ابحث عن صنف", en: "Search items" })}
+        />
       </div>
       {age !== null && (
         <p className="kept-age" data-testid="menu-age">
@@ -80,7 +84,7 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
         ) : (
           <>
             {wide && <SectionRail w={w} />}
-            <DishGrid w={w} dishes={dishes} wide={wide} />
+            <DishGrid w={w} text={w._search.text} wide={wide} />
           </>
         )}
       </div>
@@ -90,13 +94,22 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
   );
 }
 
-function SearchField({ controller, hint }: { controller: TextController; hint: string }) {
+/** Drawn again only when its text or language changes. */
+const SearchField = memo(function SearchField({
+  controller,
+  text,
+  hint,
+}: {
+  controller: TextController;
+  text: string;
+  hint: string;
+}) {
   return (
     <TextField
       className="search-field"
       aria-label={hint}
       type="search"
-      value={controller.text}
+      value={text}
       onChange={(v) => {
         controller.text = v;
       }}
@@ -105,7 +118,7 @@ function SearchField({ controller, hint }: { controller: TextController; hint: s
       <Input className="search-input" placeholder={hint} enterKeyHint="search" data-testid="dish-search" />
     </TextField>
   );
-}
+});
 
 function SectionChips({ w }: { w: _HomeScreenState }) {
   return <SectionSelector {...useSelector(w)} className="section-chips" itemClassName="section-chip" />;
@@ -181,9 +194,37 @@ function keyOf(value: number | null): string {
   return value === null ? "all" : `s${value}`;
 }
 
-function DishGrid({ w, dishes, wide }: { w: _HomeScreenState; dishes: readonly MenuDish[]; wide: boolean }) {
-  const ar = w.ar;
+/** The dishes for the field's text (the same list while the menu, the section and the query stay). */
+function DishGrid({ w, text, wide }: { w: _HomeScreenState; text: string; wide: boolean }) {
+  return (
+    <DishList
+      w={w}
+      text={text}
+      dishes={visibleDishes(w)}
+      cart={w._cart}
+      ar={w.ar}
+      section={w._section}
+      wide={wide}
+    />
+  );
+}
+
+interface DishListProps {
+  readonly w: _HomeScreenState;
+  /** The field's text that this list is drawn for. */
+  readonly text: string;
+  readonly dishes: readonly MenuDish[];
+  /** The cart whose counts the cards show. */
+  readonly cart: _HomeScreenState["_cart"];
+  readonly ar: boolean;
+  readonly section: number | null;
+  readonly wide: boolean;
+}
+
+/** Drawn again only when the list, the cart, the language or the layout changes. */
+const DishList = memo(function DishList({ w, text, dishes, cart, ar, section, wide }: DishListProps) {
   const hint = useId();
+  usePaintedMark("dish-grid", text);
   const gestures = useDishGestures({
     onTap: (id) => {
       const dish = dishes.find((d) => d.id === id);
@@ -192,6 +233,14 @@ function DishGrid({ w, dishes, wide }: { w: _HomeScreenState; dishes: readonly M
     onDrop: (id) => dropOne(w, id),
     canDrop: (id) => qtyOf(w, id) >= 1,
   });
+  const itemKey = useCallback((i: number) => dishes[i]?.id ?? String(i), [dishes]);
+  const renderItem = useCallback(
+    (i: number) => {
+      const dish = dishes[i];
+      return dish && <DishCard dish={dish} ar={ar} count={countIn(cart, dish.id)} hint={hint} />;
+    },
+    [dishes, ar, cart, hint],
+  );
   return (
     <div className="dish-grid-host" {...gestures}>
       {dishes.length === 0 ? (
@@ -204,13 +253,10 @@ function DishGrid({ w, dishes, wide }: { w: _HomeScreenState; dishes: readonly M
           spacing={SPACING}
           ratio={RATIO}
           count={dishes.length}
-          itemKey={(i) => dishes[i]?.id ?? String(i)}
-          renderItem={(i) => {
-            const dish = dishes[i];
-            return dish && <DishCard dish={dish} ar={ar} count={qtyOf(w, dish.id)} hint={hint} />;
-          }}
+          itemKey={itemKey}
+          renderItem={renderItem}
           // Another query or section is a new list, shown from its top.
-          resetKey={`${w._section}|${searchQuery(w)}`}
+          resetKey={`${section}|${searchQuery(w)}`}
           className="dish-grid"
           label={t(ar, { ar: "الأصناف", en: "Dishes" })}
         />
@@ -220,7 +266,7 @@ function DishGrid({ w, dishes, wide }: { w: _HomeScreenState; dishes: readonly M
       </span>
     </div>
   );
-}
+});
 
 interface DishCardProps {
   readonly dish: MenuDish;
@@ -283,16 +329,20 @@ const DishCard = memo(function DishCard({ dish, ar, count, hint }: DishCardProps
 
 /** The dish's picture, covering its box; a plain tile without one or when it fails. */
 function Photo({ dish }: { dish: MenuDish }) {
-  const [failed, setFailed] = useState(false);
-  if (!dish.image || failed) return <span className="photo-plain" data-testid="photo-plain" />;
+  // A card is handed from dish to dish as the list changes: what failed is the picture, not the card.
+  const [failed, setFailed] = useState<string | null>(null);
+  if (!dish.image || failed === dish.image) return <span className="photo-plain" data-testid="photo-plain" />;
+  const src = dish.image;
   return (
     <img
+      // Another picture gets an element of its own, so the last dish's is never shown under this name.
+      key={src}
       className="photo"
-      src={dish.image}
+      src={src}
       alt=""
       loading="lazy"
       decoding="async"
-      onError={() => setFailed(true)}
+      onError={() => setFailed(src)}
     />
   );
 }

@@ -358,12 +358,10 @@ test.describe("a refused clear", () => {
       expect(span.ratio).toBeGreaterThan(12);
       await expect.poll(() => heard(page)).toContain(refusal[lang]);
 
-      // Over a dialog of the platform's own, shown modal in the top layer, the same holds. The bill's
-      // React Aria modal is told to leave it be, as it would not be there beside one.
+      // Over a second modal dialog shown above the bill, the same holds.
       await page.evaluate(() => {
         const dialog = document.createElement("dialog");
         dialog.textContent = "A modal dialog";
-        dialog.dataset.reactAriaTopLayer = "";
         document.body.append(dialog);
         dialog.showModal();
         document.querySelector<HTMLElement>(".bill-release")!.click();

@@ -1,7 +1,9 @@
-// Dialogs and bottom sheets: modal, focus held inside and given back to the opener, closed by
-// Escape, a tap outside or the phone's back button.
-import { type ReactNode, useEffect, useRef } from "react";
-import { Dialog, Heading, Modal, ModalOverlay } from "react-aria-components";
+// Dialogs and bottom sheets: the platform's own modal dialog. It makes the page behind inert, holds
+// the focus inside and gives it back to the opener on close; we add the closing by Escape, a tap
+// outside and the phone's back button. Opening measures nothing, so it forces no layout.
+import { type ReactNode, useEffect, useId, useLayoutEffect, useRef } from "react";
+import { Heading } from "react-aria-components";
+import { createPortal } from "react-dom";
 import { onBack } from "./back-button";
 
 export interface AppDialogProps {
@@ -26,25 +28,83 @@ export function useBackLayer(isOpen: boolean, onClose: () => void): void {
   useEffect(() => (isOpen ? onBack(() => close.current()) : undefined), [isOpen]);
 }
 
-export function AppDialog({ isOpen, onClose, title, sheet, className, testId, children }: AppDialogProps) {
-  useBackLayer(isOpen, onClose);
-  return (
-    <ModalOverlay
-      isOpen={isOpen}
-      isDismissable
-      onOpenChange={(open) => {
-        if (!open) onClose();
-      }}
-      className={sheet ? "sheet-overlay" : "dialog-overlay"}
+export function AppDialog(props: AppDialogProps) {
+  useBackLayer(props.isOpen, props.onClose);
+  return props.isOpen ? <ModalDialog {...props} /> : null;
+}
+
+function ModalDialog({ onClose, title, sheet, className, testId, children }: AppDialogProps) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const titleId = useId();
+  const close = useRef(onClose);
+  close.current = onClose;
+
+  useLayoutEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    // One close per opening: Escape may both ask (cancel) and, when the browser will not be asked
+    // twice, close the dialog itself.
+    let asked = false;
+    const ask = () => {
+      if (asked) return;
+      asked = true;
+      close.current();
+    };
+    const onCancel = (e: Event) => {
+      e.preventDefault();
+      ask();
+    };
+    // A close that is not our own (the browser's). A late one from a closing before (StrictMode's
+    // second mount) finds the dialog open again.
+    const onNativeClose = () => {
+      if (!dialog.open) ask();
+    };
+    // A tap on the dimming: pressed and let go outside the box. The box is only read on a tap.
+    let downOutside = false;
+    const outside = (e: MouseEvent) => {
+      if (e.target !== dialog) return false;
+      const box = dialog.getBoundingClientRect();
+      return e.clientX < box.left || e.clientX > box.right || e.clientY < box.top || e.clientY > box.bottom;
+    };
+    const onDown = (e: PointerEvent) => {
+      downOutside = outside(e);
+    };
+    const onClick = (e: MouseEvent) => {
+      if (downOutside && outside(e)) ask();
+      downOutside = false;
+    };
+    dialog.addEventListener("cancel", onCancel);
+    dialog.addEventListener("close", onNativeClose);
+    dialog.addEventListener("pointerdown", onDown);
+    dialog.addEventListener("click", onClick);
+    // The platform moves the focus to the dialog itself (no control inside has autofocus).
+    if (!dialog.open) dialog.showModal();
+    return () => {
+      dialog.removeEventListener("cancel", onCancel);
+      dialog.removeEventListener("close", onNativeClose);
+      dialog.removeEventListener("pointerdown", onDown);
+      dialog.removeEventListener("click", onClick);
+      // Still in the page: closing it gives the focus back to the opener.
+      dialog.close();
+    };
+  }, []);
+
+  // In the body, as the page's other layers: it takes its inherited look from there.
+  return createPortal(
+    <dialog
+      ref={ref}
+      className={`${sheet ? "sheet" : "dialog"} ${className ?? ""}`}
+      aria-labelledby={titleId}
+      tabIndex={-1}
+      data-testid={testId}
     >
-      <Modal className={`${sheet ? "sheet" : "dialog"} ${className ?? ""}`} data-testid={testId}>
-        <Dialog className="dialog-content">
-          <Heading slot="title" className="dialog-title">
-            {title}
-          </Heading>
-          {children}
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+      <div className="dialog-content">
+        <Heading id={titleId} level={2} className="dialog-title">
+          {title}
+        </Heading>
+        {children}
+      </div>
+    </dialog>,
+    document.body,
   );
 }

@@ -369,6 +369,16 @@ test.describe("a refused clear", () => {
       await expect.poll(() => refused).toBe(2);
       await expect.poll(() => topmost(page)).toBe(true);
       await expect.poll(() => heard(page)).toContain(refusal[lang]);
+
+      // The message does not go with the dialogs it was shown over: Escape closes the one on top,
+      // then the bill.
+      await page.keyboard.press("Escape");
+      await expect(page.locator("dialog:not([data-testid])")).not.toHaveAttribute("open");
+      await page.keyboard.press("Escape");
+      await expect(bill).toBeHidden();
+      await expect(toast).toBeVisible();
+      await expect(toast).toHaveText(refusal[lang]);
+      await expect.poll(() => topmost(page)).toBe(true);
     });
   }
 });

@@ -46,8 +46,17 @@ function topModalDialog(): HTMLDialogElement | null {
  */
 export function Toaster({ queue }: { queue: ToastQueue }) {
   const toast = useObservable(queue.current);
-  // Chosen once per message, so that a message stays where it is while it shows.
-  const host = useMemo(() => (toast ? topModalDialog() : null), [toast]);
+  // Chosen once per message, so that a message stays where it is while it shows; chosen again when
+  // the dialog it is in closes, so that it does not go with it.
+  const [hostClosed, setHostClosed] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a closed host is a reason to choose again
+  const host = useMemo(() => (toast ? topModalDialog() : null), [toast, hostClosed]);
+  useEffect(() => {
+    if (!host) return;
+    const closed = () => setHostClosed((n) => n + 1);
+    host.addEventListener("close", closed);
+    return () => host.removeEventListener("close", closed);
+  }, [host]);
   const region = <ToastRegion toast={toast} />;
   return host ? createPortal(region, host) : region;
 }

@@ -292,6 +292,17 @@ test("a seeded random walk of opening and closing layers never leaves the app", 
     await settled(page, stack.length > 0);
     await expect(page.getByTestId("workspace")).toBeVisible();
     const top = stack.at(-1);
+    // The newest dialog or sheet is the one modal dialog of the page; none is left behind, open or
+    // closed, by StrictMode's second mount.
+    const modal = top !== undefined && top !== "menu" ? 1 : 0;
+    await expect
+      .poll(() =>
+        page.evaluate(() => [
+          document.querySelectorAll("dialog").length,
+          document.querySelectorAll("dialog:modal").length,
+        ]),
+      )
+      .toEqual([modal, modal]);
     for (const layer of Object.keys(visible) as Layer[]) {
       if (layer === top) await expect(visible[layer]()).toHaveCount(1);
       else await expect(visible[layer]()).toHaveCount(0);

@@ -36,7 +36,9 @@ const TEXTS = {
   },
 } as const;
 
-const focusIn = (page: Page, testId: string) => page.getByTestId(testId).locator(":focus");
+/** The focused element, if it is the one with `testId` or inside it (a dialog holds the focus itself). */
+const focusIn = (page: Page, testId: string) =>
+  page.locator(`[data-testid="${testId}"]:focus, [data-testid="${testId}"] :focus`);
 
 /**
  * The smallest side of any button in the region that a finger can reach, which must be at least

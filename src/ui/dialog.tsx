@@ -5,6 +5,7 @@ import { type ReactNode, useEffect, useId, useLayoutEffect, useRef } from "react
 import { Heading } from "react-aria-components";
 import { createPortal } from "react-dom";
 import { onBack } from "./back-button";
+import { afterFrame } from "./painted";
 
 export interface AppDialogProps {
   readonly isOpen: boolean;
@@ -77,9 +78,23 @@ function ModalDialog({ onClose, title, sheet, className, testId, children }: App
     dialog.addEventListener("close", onNativeClose);
     dialog.addEventListener("pointerdown", onDown);
     dialog.addEventListener("click", onClick);
-    // The platform moves the focus to the dialog itself (no control inside has autofocus).
-    if (!dialog.open) dialog.showModal();
+    // Opened inert, the platform's own focusing finds nothing to focus, and so does not lay the page
+    // out to bring a control into view. The dialog itself takes the focus after its first frame,
+    // where the layout is done already.
+    const stop = new AbortController();
+    if (!dialog.open) {
+      dialog.inert = true;
+      dialog.showModal();
+      dialog.inert = false;
+    }
+    const frame = requestAnimationFrame(() =>
+      afterFrame(() => {
+        if (dialog.open && !dialog.contains(document.activeElement)) dialog.focus({ preventScroll: true });
+      }, stop.signal),
+    );
     return () => {
+      cancelAnimationFrame(frame);
+      stop.abort();
       dialog.removeEventListener("cancel", onCancel);
       dialog.removeEventListener("close", onNativeClose);
       dialog.removeEventListener("pointerdown", onDown);

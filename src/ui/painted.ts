@@ -40,7 +40,7 @@ export function usePaintedMark(name: string | null, drawn = ""): void {
  * Runs `run` in the first task after the frame being drawn. A plain timeout would wait behind the
  * work the screen queued in its commit (its effects), tens of milliseconds on a slow phone.
  */
-function afterFrame(run: () => void, signal: AbortSignal): void {
+export function afterFrame(run: () => void, signal: AbortSignal): void {
   if (typeof scheduler !== "undefined") {
     scheduler.postTask(run, { priority: "user-blocking", signal }).catch(() => {});
     return;

@@ -72,7 +72,7 @@ export function LoginScreen(args: LoginScreenArgs) {
     busy ? <Spinner label={t(ar, { ar: "جارٍ التنفيذ", en: "Working" })} /> : label;
 
   return (
-    <div className="login page">
+    <div className="login page plain-controls">
       <button
         type="button"
         className="button-text login-language"

@@ -195,4 +195,14 @@ describe("Session.startHint", () => {
     await expect(change()).rejects.toThrow("keystore locked");
     expect(await Session.startHint()).toEqual(expected);
   });
+
+  it("a flag that cannot be written does not stop the token's own write", async () => {
+    p.preferences.fail.set = new Error("quota");
+    await Session.saveDevice("dev-1");
+    await Session.save("tok-1");
+    expect(await Session.deviceToken()).toBe("dev-1");
+    expect(await Session.token()).toBe("tok-1");
+    await Session.clearUser();
+    expect(await Session.token()).toBeNull();
+  });
 });

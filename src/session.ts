@@ -28,13 +28,17 @@ function flag(value: string | null): boolean | null {
 /**
  * Writes a token and its flag. The flag errs towards "present": it is raised before a token is
  * stored and lowered after one is removed, so a write cut off halfway leaves a hint that only makes
- * the next start read the store, never one that skips a stored token.
+ * the next start read the store, never one that skips a stored token. A flag that cannot be
+ * written costs the next start its head start, not this write.
  */
 async function withFlag(key: string, present: boolean, write: () => Promise<void>): Promise<void> {
-  const prefs = platform().preferences;
-  if (present) await prefs.setString(key, "true");
+  const mark = () =>
+    platform()
+      .preferences.setString(key, String(present))
+      .catch(() => {});
+  if (present) await mark();
   await write();
-  if (!present) await prefs.setString(key, "false");
+  if (!present) await mark();
 }
 
 export class Session {

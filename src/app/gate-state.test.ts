@@ -260,6 +260,24 @@ describe("_GateState.restore with the start hint", () => {
     expect(storedHint()).toEqual({ linked: "true", signedIn: "true" });
   });
 
+  it.each([
+    ["read", "getString"],
+    ["written", "setString"],
+  ] as const)("a hint that cannot be %s: the start goes on as it did without one", async (_, op) => {
+    setUp({ device: "dev-1", token: "tok" });
+    s.reply(200, { user: ANSWER_USER });
+    const prefs = s.p.preferences;
+    const real = prefs[op].bind(prefs) as (key: string, value: string) => Promise<never>;
+    prefs[op] = (async (key: string, value: string) => {
+      if (key.startsWith("waiter_linked") || key.startsWith("waiter_signed_in")) throw new Error("storage");
+      return real(key, value);
+    }) as never;
+    const gate = new _GateState();
+    await gate.restore();
+    expect(gate._user).toEqual({ name: "Sara", restaurantAr: "تافو", restaurantEn: "Tavo" });
+    expect(gate._linked).toBe(true);
+  });
+
   it("pairing on the early login screen is not undone by the device token read before it", async () => {
     setHint(false, false);
     const open = slowSecureStore();

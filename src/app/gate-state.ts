@@ -41,7 +41,8 @@ export class _GateState extends ScreenState {
 
   async restore(): Promise<void> {
     const changes = this._linkChanges;
-    const hint = await Session.startHint();
+    // Only a head start: without a readable hint the start waits for the tokens, as it always could.
+    const hint = await Session.startHint().catch(() => null);
     if (hint && this.mounted) {
       this.setState(() => {
         this._hint = hint;
@@ -56,7 +57,8 @@ export class _GateState extends ScreenState {
     const token = await Session.token();
     if (token && this.mounted) this.setState(() => (this._hasToken = true));
     if (hint?.linked !== linked || hint.signedIn !== !!token) {
-      await Session.saveStartHint({ linked, signedIn: !!token });
+      // Put right for the next start; a hint that stays wrong costs that start speed, not this one.
+      await Session.saveStartHint({ linked, signedIn: !!token }).catch(() => {});
     }
     // A waiter who signed in on the early login screen meanwhile has decided the screen.
     if (!this._loading) return;

@@ -6,6 +6,7 @@ import { NewestAnswer } from "../newest-answer";
 import { clearKept } from "../screens/home/kept";
 import { Session, type StartHint } from "../session";
 import { ScreenState } from "../ui/screen-state";
+import { early } from "./early-reads";
 
 export class _GateState extends ScreenState {
   _user: WaiterUser | null = null;
@@ -23,6 +24,14 @@ export class _GateState extends ScreenState {
   private _linkChanges = 0;
   /** Each start asks who is signed in (StrictMode starts twice): an older answer gives way. */
   private readonly _meLoads = new NewestAnswer();
+
+  constructor() {
+    super();
+    if (early.hint) {
+      this._hint = early.hint;
+      this._linked = early.hint.linked;
+    }
+  }
 
   /** Restores the session each time the gate is shown; not awaited. */
   protected override started(): void {
@@ -42,8 +51,8 @@ export class _GateState extends ScreenState {
   async restore(): Promise<void> {
     const changes = this._linkChanges;
     // Only a head start: without a readable hint the start waits for the tokens, as it always could.
-    const hint = await Session.startHint().catch(() => null);
-    if (hint && this.mounted) {
+    const hint = this._hint ?? (await Session.startHint().catch(() => null));
+    if (hint && hint !== this._hint && this.mounted) {
       this.setState(() => {
         this._hint = hint;
         if (this._linkChanges === changes) this._linked = hint.linked;

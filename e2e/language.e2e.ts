@@ -33,6 +33,31 @@ test("Arabic is right to left, English left to right; the choice survives a relo
   expect((await direction(page)).dir).toBe("ltr");
 });
 
+test("a saved English start paints the login in English, left to right, from its first frame, with no progress page before it", async ({
+  page,
+}) => {
+  await page.goto(appUrl());
+  await page.getByRole("button", { name: "English" }).click();
+  await expect(guidance(page)).toHaveText("Type the waiter pairing code, then pick the branch");
+  // What each frame of the next start shows, taken in its frame callback, until the login is there.
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { shown: string[] }).shown = shown;
+    const look = () => {
+      const login = document.querySelector(".login [data-testid=guidance]");
+      const loading = document.querySelector("[role=progressbar]");
+      if (login || loading) shown.push(`${login?.textContent ?? "loading"} ${document.documentElement.dir}`);
+      if (!login) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.reload();
+  await expect(guidance(page)).toHaveText("Type the waiter pairing code, then pick the branch");
+  expect(await page.evaluate(() => (window as unknown as { shown: string[] }).shown)).toEqual([
+    "Type the waiter pairing code, then pick the branch ltr",
+  ]);
+});
+
 test("switching keeps the typed code", async ({ page }) => {
   await page.goto(appUrl());
   await codeField(page).fill("MY-CODE");

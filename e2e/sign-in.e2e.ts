@@ -132,3 +132,95 @@ test("while busy: the submit button is disabled with a white circle for its labe
   await expect(submit).toBeEnabled();
   await expect(submit).toHaveText("دخول");
 });
+
+test("the login's controls as a screen reader and a phone keyboard see them, in both modes", async ({
+  page,
+}) => {
+  await page.goto(appUrl());
+  const code = page.getByRole("textbox", { name: "رمز الربط" });
+  await expect(code).toBeFocused();
+  await expect(code).toHaveAttribute("enterkeyhint", "done");
+  await expect(code).toHaveAttribute("autocomplete", "off");
+  await expect(code).toHaveAttribute("spellcheck", "false");
+  // The language button, then the field, then the submit button, in the tab order.
+  await page.keyboard.press("Shift+Tab");
+  await expect(page.getByRole("button", { name: "English" })).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(code).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(page.getByRole("button", { name: "متابعة" })).toBeFocused();
+  // The submit button works from the keyboard: an empty code does nothing.
+  await page.keyboard.press("Enter");
+  await expect(guidance(page)).toHaveText("اكتب رمز ربط الويتر ثم اختر الفرع");
+  await expect(errorLine(page)).toHaveCount(0);
+
+  await code.fill(pairingCode());
+  await page.getByRole("button", { name: "متابعة" }).focus();
+  await page.keyboard.press("Space");
+  await expect(guidance(page)).toHaveText("اختر الفرع");
+  await page.locator(".branch-list button").first().focus();
+  await page.keyboard.press("Enter");
+  await expect(guidance(page)).toHaveText("اكتب رمز دخول الجهاز");
+
+  const pin = page.getByLabel("رمز الدخول");
+  await expect(pin).toBeFocused();
+  await expect(pin).toHaveAttribute("enterkeyhint", "done");
+  await expect(pin).toHaveAttribute("autocomplete", "one-time-code");
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route("**/api/v1/waiter/pin", async (route) => {
+    await held;
+    await route.fulfill({ status: 401, contentType: "application/json", body: '{"message":"no"}' });
+  });
+  await pin.fill("123456");
+  await pin.press("Enter");
+  // Busy: the button says so by name and is disabled for assistive technology too.
+  const submit = page.locator(".login-card .button-filled");
+  await expect(submit).toBeDisabled();
+  await expect(submit.getByRole("progressbar", { name: "جارٍ التنفيذ" })).toBeVisible();
+  release();
+  const alert = page.getByRole("alert");
+  await expect(alert).toHaveText("no");
+  await expect(alert).toHaveAttribute("data-testid", "login-error");
+  await expect(page.getByRole("button", { name: "دخول" })).toBeEnabled();
+});
+
+test("the start flags are only a hint: wrong either way, the tokens still decide the first screen", async ({
+  page,
+}) => {
+  const setFlags = (linked: boolean, signedIn: boolean) =>
+    page.evaluate(
+      ([l, s]) => {
+        localStorage.setItem("CapacitorStorage.waiter_linked", String(l));
+        localStorage.setItem("CapacitorStorage.waiter_signed_in", String(s));
+      },
+      [linked, signedIn] as const,
+    );
+  const flags = () =>
+    page.evaluate(() => [
+      localStorage.getItem("CapacitorStorage.waiter_linked"),
+      localStorage.getItem("CapacitorStorage.waiter_signed_in"),
+    ]);
+
+  // A fresh phone whose flags say linked and signed in: the pairing code, and the flags put right.
+  await page.goto(appUrl());
+  await expect(codeField(page)).toBeFocused();
+  await setFlags(true, true);
+  await page.reload();
+  await expect(guidance(page)).toHaveText("اكتب رمز ربط الويتر ثم اختر الفرع");
+  await expect.poll(flags).toEqual(["false", "false"]);
+
+  await pairPhone(page);
+  await expect.poll(flags).toEqual(["true", "false"]);
+  await pinField(page).fill(pins()[0]!);
+  await pinField(page).press("Enter");
+  const titleLine = page.getByTestId("title-line");
+  await expect(titleLine).toBeVisible();
+  await expect.poll(flags).toEqual(["true", "true"]);
+
+  // Signed in while the flags say not linked and signed out: the workspace all the same.
+  await setFlags(false, false);
+  await page.reload();
+  await expect(titleLine).toBeVisible();
+  await expect.poll(flags).toEqual(["true", "true"]);
+});

@@ -2,6 +2,7 @@
 // request, and the root.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { readEarly } from "./app/early-reads";
 import { AppBoundary } from "./app/failure-screen";
 import { WaiterApp } from "./app/waiter-app";
 import { ErrorReport } from "./error-report";
@@ -13,6 +14,8 @@ import "./ui/theme.css";
 
 installPlatform(webPlatform({ sounds: [READY_SOUND] }));
 const hooks = ErrorReport.install();
+// The first screen and its language, from plain preferences, while the root is being drawn.
+readEarly();
 
 // Not awaited; a browser that refuses the lock (most do outside full screen) is not an error.
 platform()

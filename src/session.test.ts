@@ -34,9 +34,12 @@ describe("Session", () => {
     await Session.saveLocale("en");
 
     expect(Object.fromEntries(p.secureStore.data)).toEqual({ waiter_device: "dev-1", waiter_token: "tok-1" });
+    // Beside the tokens in the clear: two flags, never a token.
     expect(Object.fromEntries(p.preferences.data)).toEqual({
       waiter_user: ["Sara", "تافو", "Tavo"],
       waiter_locale: "en",
+      waiter_linked: "true",
+      waiter_signed_in: "true",
     });
     expect(await Session.deviceToken()).toBe("dev-1");
     expect(await Session.token()).toBe("tok-1");
@@ -148,5 +151,58 @@ describe("Session", () => {
     const pending = Session.token();
     expect(pending).toBeInstanceOf(Promise);
     await expect(pending).rejects.toBe(error);
+  });
+});
+
+describe("Session.startHint", () => {
+  const hint = (linked: boolean, signedIn: boolean) => ({ linked, signedIn });
+
+  it("once a start has put it right, follows every change of either token across restarts", async () => {
+    expect(await Session.startHint()).toBeNull();
+    await Session.saveStartHint(hint(false, false));
+    const steps: Array<[() => Promise<void>, ReturnType<typeof hint>]> = [
+      [() => Session.saveDevice("dev-1"), hint(true, false)],
+      [() => Session.save("tok-1"), hint(true, true)],
+      [() => Session.clearUser(), hint(true, false)],
+      [() => Session.save(""), hint(true, false)],
+      [() => Session.save("tok-2"), hint(true, true)],
+      [() => Session.clearDevice(), hint(false, true)],
+      [() => Session.saveDevice(""), hint(false, true)],
+    ];
+    for (const [change, expected] of steps) {
+      await change();
+      restart();
+      expect(await Session.startHint()).toEqual(expected);
+    }
+  });
+
+  it.each([
+    ["one flag missing", { waiter_linked: "true" }],
+    ["a flag that is not a boolean", { waiter_linked: "true", waiter_signed_in: "tok-1" }],
+  ])("%s reads as no hint", async (_, stored) => {
+    for (const [k, v] of Object.entries(stored)) p.preferences.data.set(k, v);
+    expect(await Session.startHint()).toBeNull();
+  });
+
+  it.each([
+    ["storing a token", () => Session.save("tok-1"), "set", hint(false, true)],
+    ["storing a device token", () => Session.saveDevice("dev-1"), "set", hint(true, false)],
+    ["removing the token", () => Session.clearUser(), "remove", hint(true, true)],
+    ["removing the device token", () => Session.clearDevice(), "remove", hint(true, true)],
+  ] as const)("a failure %s leaves the hint saying present", async (_, change, op, expected) => {
+    await Session.saveStartHint(op === "set" ? hint(false, false) : hint(true, true));
+    p.secureStore.fail[op] = new Error("keystore locked");
+    await expect(change()).rejects.toThrow("keystore locked");
+    expect(await Session.startHint()).toEqual(expected);
+  });
+
+  it("a flag that cannot be written does not stop the token's own write", async () => {
+    p.preferences.fail.set = new Error("quota");
+    await Session.saveDevice("dev-1");
+    await Session.save("tok-1");
+    expect(await Session.deviceToken()).toBe("dev-1");
+    expect(await Session.token()).toBe("tok-1");
+    await Session.clearUser();
+    expect(await Session.token()).toBeNull();
   });
 });

@@ -1,8 +1,7 @@
 // When a part of the app cannot be fetched (a release deployed mid-shift removes the old files) or
 // a screen fails while drawing, this screen stands in for the page instead of leaving it blank.
 // The root's error hooks report what the boundary caught.
-import { Component, type ReactNode } from "react";
-import { Button } from "react-aria-components";
+import { Component, type ReactNode, useEffect, useRef } from "react";
 import { t } from "../text";
 import { useAr } from "../ui/locale";
 
@@ -15,14 +14,18 @@ const reload = () => window.location.reload();
 
 export function FailureScreen({ onRetry = reload }: FailureScreenProps) {
   const ar = useAr();
+  const retry = useRef<HTMLButtonElement>(null);
+  // The screen stands in for the whole page: the one thing to do next has the focus.
+  useEffect(() => retry.current?.focus(), []);
   return (
-    <main className="update" data-testid="failure-screen">
+    // The browser's own button: the root carries this screen, and React Aria is left to the chunks.
+    <main className="update plain-controls" data-testid="failure-screen">
       <div className="card update-card" role="alert">
         <img className="wordmark" src="assets/tavo-wordmark.png" alt="Tavo" />
         <h1 className="update-title">{t(ar, { ar: "تعذّر تحميل التطبيق", en: "Could not load the app" })}</h1>
-        <Button className="button-filled button-block" onPress={onRetry} autoFocus>
+        <button type="button" className="button-filled button-block" onClick={() => onRetry()} ref={retry}>
           {t(ar, { ar: "حاول مرة ثانية", en: "Try again" })}
-        </Button>
+        </button>
       </div>
     </main>
   );

@@ -171,6 +171,143 @@ describe("_GateState.restore", () => {
   });
 });
 
+describe("_GateState.restore with the start hint", () => {
+  const hint = (linked: boolean, signedIn: boolean) => ({ linked, signedIn });
+  function setHint(linked: boolean, signedIn: boolean): void {
+    s.p.preferences.data.set("waiter_linked", String(linked));
+    s.p.preferences.data.set("waiter_signed_in", String(signedIn));
+  }
+  const storedHint = () => ({
+    linked: s.p.preferences.data.get("waiter_linked"),
+    signedIn: s.p.preferences.data.get("waiter_signed_in"),
+  });
+
+  /** Holds the encrypted store's reads until `open()`, as a store that is still decrypting. */
+  function slowSecureStore() {
+    let open!: () => void;
+    const opened = new Promise<void>((r) => (open = r));
+    const get = s.p.secureStore.get.bind(s.p.secureStore);
+    s.p.secureStore.get = async (key) => {
+      await opened;
+      return get(key);
+    };
+    return open;
+  }
+
+  it("a hint that says signed out shows the login in the hinted mode before the tokens are read; the device token then decides the mode", async () => {
+    setHint(true, false);
+    const open = slowSecureStore();
+    const gate = new _GateState();
+    const done = gate.restore();
+    await vi.waitFor(() => expect(gate.loginEarly).toBe(true));
+    expect(gate._linked).toBe(true);
+    expect(gate.workspaceLikely).toBe(false);
+    open();
+    await done;
+    // No device token after all: the pairing mode, and the hint put right.
+    expect(gate._linked).toBe(false);
+    expect(gate._loading).toBe(false);
+    expect(gate._user).toBeNull();
+    expect(storedHint()).toEqual({ linked: "false", signedIn: "false" });
+  });
+
+  it("a hint that says signed in fetches the workspace at once, and without a token still ends on the login screen", async () => {
+    setHint(true, true);
+    setUp({ device: "dev-1", cached: CACHED });
+    const open = slowSecureStore();
+    const gate = new _GateState();
+    const done = gate.restore();
+    await vi.waitFor(() => expect(gate._hint).toEqual(hint(true, true)));
+    expect(gate.workspaceLikely).toBe(true);
+    expect(gate.loginEarly).toBe(false);
+    open();
+    await done;
+    expect(gate._loading).toBe(false);
+    expect(gate._user).toBeNull();
+    expect(s.calls).toHaveLength(0);
+    expect(storedHint()).toEqual({ linked: "true", signedIn: "false" });
+  });
+
+  it("no hint: the loading page until the tokens are read, as before, and the hint written", async () => {
+    setUp({ device: "dev-1" });
+    const open = slowSecureStore();
+    const gate = new _GateState();
+    const done = gate.restore();
+    await Promise.resolve();
+    expect(gate.loginEarly).toBe(false);
+    expect(gate.workspaceLikely).toBe(false);
+    open();
+    await done;
+    expect(gate._loading).toBe(false);
+    expect(gate._linked).toBe(true);
+    expect(storedHint()).toEqual({ linked: "true", signedIn: "false" });
+  });
+
+  it("a hint that says signed out while a token is stored: the login gives way to the loading page, and no workspace before me answers", async () => {
+    setHint(true, false);
+    setUp({ device: "dev-1", token: "tok" });
+    let release!: () => void;
+    s.answer(() => new Promise((r) => (release = () => r(jsonResponse(200, { user: ANSWER_USER })))));
+    const gate = new _GateState();
+    const done = gate.restore();
+    await vi.waitFor(() => expect(s.calls).toHaveLength(1));
+    expect(gate.loginEarly).toBe(false);
+    expect(gate._loading).toBe(true);
+    expect(gate._user).toBeNull();
+    release();
+    await done;
+    expect(gate._user).toEqual({ name: "Sara", restaurantAr: "تافو", restaurantEn: "Tavo" });
+    expect(storedHint()).toEqual({ linked: "true", signedIn: "true" });
+  });
+
+  it.each([
+    ["read", "getString"],
+    ["written", "setString"],
+  ] as const)("a hint that cannot be %s: the start goes on as it did without one", async (_, op) => {
+    setUp({ device: "dev-1", token: "tok" });
+    s.reply(200, { user: ANSWER_USER });
+    const prefs = s.p.preferences;
+    const real = prefs[op].bind(prefs) as (key: string, value: string) => Promise<never>;
+    prefs[op] = (async (key: string, value: string) => {
+      if (key.startsWith("waiter_linked") || key.startsWith("waiter_signed_in")) throw new Error("storage");
+      return real(key, value);
+    }) as never;
+    const gate = new _GateState();
+    await gate.restore();
+    expect(gate._user).toEqual({ name: "Sara", restaurantAr: "تافو", restaurantEn: "Tavo" });
+    expect(gate._linked).toBe(true);
+  });
+
+  it("pairing on the early login screen is not undone by the device token read before it", async () => {
+    setHint(false, false);
+    const open = slowSecureStore();
+    const gate = new _GateState();
+    const done = gate.restore();
+    await vi.waitFor(() => expect(gate.loginEarly).toBe(true));
+    gate.onLinked();
+    open();
+    await done;
+    expect(gate._linked).toBe(true);
+  });
+
+  it("a waiter who signs in on the early login screen stays signed in; no one asks who it is", async () => {
+    setHint(true, false);
+    setUp({ device: "dev-1" });
+    const open = slowSecureStore();
+    const gate = new _GateState();
+    const done = gate.restore();
+    await vi.waitFor(() => expect(gate.loginEarly).toBe(true));
+    const user = { name: "Omar", restaurantAr: "مطعم", restaurantEn: "Diner" };
+    gate.onSignedIn(user);
+    s.p.secureStore.data.set("waiter_token", "tok-new");
+    open();
+    await done;
+    expect(gate._user).toBe(user);
+    expect(gate._loading).toBe(false);
+    expect(s.calls).toHaveLength(0);
+  });
+});
+
 describe("_GateState callbacks", () => {
   it("linking, unlinking and signing in each redraw once", async () => {
     const gate = new _GateState();

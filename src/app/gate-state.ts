@@ -4,8 +4,9 @@ import { ApiException } from "../api/errors";
 import { WaiterApi, type WaiterUser } from "../api/index";
 import { NewestAnswer } from "../newest-answer";
 import { clearKept } from "../screens/home/kept";
-import { Session } from "../session";
+import { Session, type StartHint } from "../session";
 import { ScreenState } from "../ui/screen-state";
+import { early } from "./early-reads";
 
 export class _GateState extends ScreenState {
   _user: WaiterUser | null = null;
@@ -13,19 +14,63 @@ export class _GateState extends ScreenState {
   _linked = false;
   /** A token was found at start: the workspace is likely next, so the view may fetch it early. */
   _hasToken = false;
+  /**
+   * What the last session change left in plain preferences, read before the tokens. It lets the
+   * view show the login screen or fetch the workspace while the encrypted store still opens; the
+   * tokens decide everything else.
+   */
+  _hint: StartHint | null = null;
+  /** Counts the login screen's linking callbacks: a device token read before one of them is stale. */
+  private _linkChanges = 0;
   /** Each start asks who is signed in (StrictMode starts twice): an older answer gives way. */
   private readonly _meLoads = new NewestAnswer();
+
+  constructor() {
+    super();
+    if (early.hint) {
+      this._hint = early.hint;
+      this._linked = early.hint.linked;
+    }
+  }
 
   /** Restores the session each time the gate is shown; not awaited. */
   protected override started(): void {
     void this.restore();
   }
 
+  /** The login screen may be shown before the tokens are read, when the hint says no one is signed in. */
+  get loginEarly(): boolean {
+    return this._loading && this._hint?.signedIn === false && !this._hasToken;
+  }
+
+  /** The workspace is likely next: its chunk may be fetched before `me` answers. */
+  get workspaceLikely(): boolean {
+    return this._hint?.signedIn === true || this._hasToken || this._user !== null;
+  }
+
   async restore(): Promise<void> {
+    const changes = this._linkChanges;
+    // Only a head start: without a readable hint the start waits for the tokens, as it always could.
+    const hint = this._hint ?? (await Session.startHint().catch(() => null));
+    if (hint && hint !== this._hint && this.mounted) {
+      this.setState(() => {
+        this._hint = hint;
+        if (this._linkChanges === changes) this._linked = hint.linked;
+      });
+    }
     const device = await Session.deviceToken();
-    this._linked = !!device;
+    const linked = !!device;
+    // Redrawn only when the hint had it wrong and the login screen may already show it.
+    if (this._linkChanges === changes && this._linked !== linked)
+      this.setState(() => (this._linked = linked));
     const token = await Session.token();
     if (token && this.mounted) this.setState(() => (this._hasToken = true));
+    if (hint?.linked !== linked || hint.signedIn !== !!token) {
+      // Put right for the next start; a hint that stays wrong costs that start speed, not this one.
+      await Session.saveStartHint({ linked, signedIn: !!token }).catch(() => {});
+    }
+    // A waiter who signed in on the early login screen meanwhile has decided the screen.
+    if (!this._loading) return;
     if (!token) {
       if (this.mounted) this.setState(() => (this._loading = false));
       return;
@@ -63,11 +108,23 @@ export class _GateState extends ScreenState {
     }
   }
 
-  readonly onLinked = (): void => this.setState(() => (this._linked = true));
+  readonly onLinked = (): void =>
+    this.setState(() => {
+      this._linkChanges++;
+      this._linked = true;
+    });
 
-  readonly onUnlinked = (): void => this.setState(() => (this._linked = false));
+  readonly onUnlinked = (): void =>
+    this.setState(() => {
+      this._linkChanges++;
+      this._linked = false;
+    });
 
-  readonly onSignedIn = (user: WaiterUser): void => this.setState(() => (this._user = user));
+  readonly onSignedIn = (user: WaiterUser): void =>
+    this.setState(() => {
+      this._user = user;
+      this._loading = false;
+    });
 
   /** Signs out on the phone whatever the service answers; the phone stays linked. */
   readonly onSignOut = async (): Promise<void> => {

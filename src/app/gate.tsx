@@ -9,15 +9,12 @@ const workspace = new Chunk(() => import("./workspace"));
 
 export function Gate({ onToggleLocale }: { onToggleLocale: () => void }) {
   const state = useScreen(() => new _GateState());
-  // A signed-in start fetches the workspace while the gate is still asking who is signed in; only
-  // a workspace that is to be shown makes its failure the page's (a 401 start shows the login).
-  const home = useChunk(
-    workspace,
-    state._hasToken || state._user !== null,
-    !state._loading && state._user !== null,
-  );
+  // A signed-in start fetches the workspace while the gate is still reading the tokens and asking
+  // who is signed in; only a workspace that is to be shown makes its failure the page's (a 401
+  // start shows the login).
+  const home = useChunk(workspace, state.workspaceLikely, !state._loading && state._user !== null);
 
-  if (state._loading) return <LoadingPage />;
+  if (state._loading && !state.loginEarly) return <LoadingPage />;
   if (!state._user) {
     return (
       <LoginScreen

@@ -3,12 +3,13 @@ import { WaiterLink } from "../api/link";
 import { Session } from "../session";
 import { isArabic } from "../text";
 import { ScreenState } from "../ui/screen-state";
+import { early } from "./early-reads";
 
 export type LocaleCode = "ar" | "en";
 
 export class _WaiterAppState extends ScreenState {
-  /** Arabic until the saved choice has been read. */
-  _locale: LocaleCode = "ar";
+  /** Arabic until the saved choice has been read (at start, usually before the first frame). */
+  _locale: LocaleCode = early.locale === undefined || isArabic(early.locale) ? "ar" : "en";
   /** The version the service demands, or null while this one is still accepted. */
   updateRequired: string | null = WaiterLink.updateRequired.value;
 

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
 import { LocaleContext } from "../ui/locale";
 import { ToastContext, Toaster } from "../ui/toast";
 import { ToastQueue } from "../ui/toast-queue";
@@ -19,7 +19,8 @@ export function WaiterApp() {
 
   const locale = state._locale;
   const title = state.title;
-  useEffect(() => {
+  // Before the frame is painted: a first frame in English must not be laid out right to left.
+  useLayoutEffect(() => {
     const html = document.documentElement;
     html.lang = locale;
     html.dir = locale === "ar" ? "rtl" : "ltr";

@@ -1,5 +1,7 @@
-import type { KeyboardEvent } from "react";
-import { Button, Input, TextField } from "react-aria-components";
+// Plain inputs and buttons, not React Aria: this is the first screen of most starts, and the
+// browser's own controls already give what it needs (labels, disabled, focus, the done key).
+import { type InputHTMLAttributes, type KeyboardEvent, type RefObject, useEffect, useRef } from "react";
+import { platform } from "../../platform";
 import { t } from "../../text";
 import { useAr } from "../../ui/locale";
 import { usePaintedMark } from "../../ui/painted";
@@ -23,6 +25,42 @@ function onDone(run: () => Promise<void>) {
   };
 }
 
+/**
+ * Focuses the field once the frame that shows it is painted: focusing while the first frame is
+ * drawn forces a layout of the whole screen before anything is on the display.
+ */
+function useFocusAfterFrame(ref: RefObject<HTMLInputElement | null>) {
+  useEffect(() => platform().frames.afterNextFrame(() => ref.current?.focus()), [ref]);
+}
+
+interface FieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, "value" | "onChange"> {
+  readonly label: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+}
+
+/** A one-line field whose keyboard shows a done key, focused once it is on the display. */
+function Field({ label, value, onChange, className, ...input }: FieldProps) {
+  const ref = useRef<HTMLInputElement>(null);
+  useFocusAfterFrame(ref);
+  return (
+    <div className="field">
+      <input
+        ref={ref}
+        className={`field-input ${className}`}
+        aria-label={label}
+        value={value}
+        onChange={(e) => onChange(e.currentTarget.value)}
+        autoCorrect="off"
+        spellCheck={false}
+        enterKeyHint="done"
+        dir="ltr"
+        {...input}
+      />
+    </div>
+  );
+}
+
 export function LoginScreen(args: LoginScreenArgs) {
   const ar = useAr();
   const state = useScreen((props) => new _LoginScreenState(props), { ...args, ar });
@@ -34,10 +72,15 @@ export function LoginScreen(args: LoginScreenArgs) {
     busy ? <Spinner label={t(ar, { ar: "جارٍ التنفيذ", en: "Working" })} /> : label;
 
   return (
-    <div className="login page">
-      <Button className="button-text login-language" lang={ar ? "en" : "ar"} onPress={args.onToggleLocale}>
+    <div className="login page plain-controls">
+      <button
+        type="button"
+        className="button-text login-language"
+        lang={ar ? "en" : "ar"}
+        onClick={args.onToggleLocale}
+      >
         {ar ? "English" : "عربي"}
-      </Button>
+      </button>
       <main className="login-column">
         <img className="wordmark" src="assets/tavo-wordmark.png" alt="Tavo" />
         <div className="amber-bar" />
@@ -53,34 +96,27 @@ export function LoginScreen(args: LoginScreenArgs) {
           )}
           {mode === "code" && (
             <>
-              <TextField
-                className="field"
-                aria-label={t(ar, { ar: "رمز الربط", en: "Pairing code" })}
+              <Field
+                className="code-input"
+                type="text"
+                label={t(ar, { ar: "رمز الربط", en: "Pairing code" })}
                 value={state._code.text}
                 onChange={(v) => {
                   state._code.text = v;
                 }}
                 onKeyDown={onDone(state.submitCode)}
-                autoFocus
-              >
-                <Input
-                  className="field-input code-input"
-                  placeholder="XXXX-XXXX"
-                  autoCapitalize="characters"
-                  autoComplete="off"
-                  autoCorrect="off"
-                  spellCheck={false}
-                  enterKeyHint="done"
-                  dir="ltr"
-                />
-              </TextField>
-              <Button
+                placeholder="XXXX-XXXX"
+                autoCapitalize="characters"
+                autoComplete="off"
+              />
+              <button
+                type="button"
                 className="button-filled button-block"
-                isDisabled={busy}
-                onPress={() => void state.submitCode()}
+                disabled={busy}
+                onClick={() => void state.submitCode()}
               >
                 {submitLabel(t(ar, { ar: "متابعة", en: "Continue" }))}
-              </Button>
+              </button>
             </>
           )}
           {mode === "branches" && (
@@ -89,54 +125,47 @@ export function LoginScreen(args: LoginScreenArgs) {
                 const id = _LoginScreenState.branchId(branch);
                 const name = _LoginScreenState.branchName(branch);
                 return (
-                  <Button
+                  <button
                     // biome-ignore lint/suspicious/noArrayIndexKey: the list never changes once received, and ids may repeat or be missing
                     key={i}
+                    type="button"
                     className="button-filled button-block"
-                    isDisabled={busy}
-                    onPress={() => void state.choose(id)}
+                    disabled={busy}
+                    onClick={() => void state.choose(id)}
                     // A branch without a name still needs one for a screen reader.
                     aria-label={
                       name.trim() === "" ? t(ar, { ar: `فرع ${i + 1}`, en: `Branch ${i + 1}` }) : undefined
                     }
                   >
                     <bdi>{name}</bdi>
-                  </Button>
+                  </button>
                 );
               })}
             </div>
           )}
           {mode === "pin" && (
             <>
-              <TextField
-                className="field"
-                aria-label={t(ar, { ar: "رمز الدخول", en: "PIN" })}
+              <Field
+                className="pin-input"
                 type="password"
+                label={t(ar, { ar: "رمز الدخول", en: "PIN" })}
                 value={state._pin.text}
                 onChange={(v) => {
                   state._pin.text = v;
                 }}
                 onKeyDown={onDone(state.submitPin)}
-                autoFocus
-              >
-                <Input
-                  className="field-input pin-input"
-                  placeholder="••••••"
-                  inputMode="numeric"
-                  autoComplete="one-time-code"
-                  autoCorrect="off"
-                  spellCheck={false}
-                  enterKeyHint="done"
-                  dir="ltr"
-                />
-              </TextField>
-              <Button
+                placeholder="••••••"
+                inputMode="numeric"
+                autoComplete="one-time-code"
+              />
+              <button
+                type="button"
                 className="button-filled button-block"
-                isDisabled={busy}
-                onPress={() => void state.submitPin()}
+                disabled={busy}
+                onClick={() => void state.submitPin()}
               >
                 {submitLabel(t(ar, { ar: "دخول", en: "Enter" }))}
-              </Button>
+              </button>
             </>
           )}
         </div>

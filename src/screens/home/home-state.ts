@@ -5,7 +5,7 @@
 // writes its own fields, and a move that crosses panes is one of the shell's named operations here.
 // The pane modules import `_HomeScreenState` as a type only: erased at build, it makes no cycle.
 
-import type { WaiterUser } from "../../api/account";
+import type { WaiterUser } from "../../api/waiter-user";
 import type { ApiException } from "../../api/errors";
 import type { DishOption, FloorTable, MenuDish, MenuSection, ReadyOrder } from "../../api/index";
 import { WaiterLink } from "../../api/link";
@@ -127,6 +127,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
 
   /** Set by the first refused sign-in, so a burst of 401s signs out once. */
   private _signingOut = false;
+  private _phoneWaiter: Promise<string> | null = null;
 
   /** True unless the language in effect is English. */
   get ar(): boolean {
@@ -156,7 +157,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
     outbox.addListener(redrawOutbox);
     // Orders left waiting by this waiter, on this phone, go out once they are read.
     void outbox
-      .open(this._owner())
+      .open(this.phoneWaiter())
       .then(() => sendWaiting(this))
       .catch(() => {});
     const cancelFrame = platform().frames.afterNextFrame(() => {
@@ -194,10 +195,15 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
     });
   }
 
-  /** The waiter the outbox belongs to: the service's id for them, else their name. */
-  private async _owner(): Promise<string> {
-    const id = await Session.waiterId();
-    return id !== "" ? `id:${id}` : `name:${this.props.user.name}`;
+  /**
+   * This waiter on this phone, whom the outbox and the kept copies belong to: the service's id for
+   * them where it gave one, else their name. Read once per workspace.
+   */
+  phoneWaiter(): Promise<string> {
+    this._phoneWaiter ??= Session.waiterId().then((id) =>
+      id !== "" ? `id:${id}` : `name:${this.props.user.name}`,
+    );
+    return this._phoneWaiter;
   }
 
   /** The menu's "Sign out": with orders still waiting, the waiter is asked first. */

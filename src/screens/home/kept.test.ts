@@ -17,7 +17,7 @@ import {
 } from "../../testing/workspace";
 import { loadFloor } from "./floor/floor";
 import { floorAgeText } from "./floor/kept-floor";
-import { clearKept, Keeper, keptAgeText, SAME_WITHIN_MS } from "./kept";
+import { clearKept, keeperOf, keptAgeText, SAME_WITHIN_MS } from "./kept";
 import { addDish } from "./order/cart";
 import { GROUPS_AT_ONCE, menuAgeText } from "./order/kept-menu";
 import { loadMenu } from "./order/menu";
@@ -198,9 +198,20 @@ describe("the floor and menu kept on the phone", () => {
     expect(z.w._tables).toEqual(x.w._tables);
   });
 
+  it("is kept per waiter id: another waiter of the same name sees none of it, the same one all of it", async () => {
+    const x = await shift({ prefs: { waiter_id: "7" } });
+    const { y } = await reopenOffline(x, 60_000, { prefs: { waiter_id: "8" } });
+    expect(y.w._tables).toEqual([]);
+    expect(y.w._dishes).toEqual([]);
+    y.w.dispose();
+    const z = await begin({ phone: x.s, prefs: { waiter_id: "7" } });
+    expect(z.w._tables).toEqual(x.w._tables);
+    expect(z.w._dishes).toEqual(x.w._dishes);
+  });
+
   it("a kept copy that cannot be read is dropped, and the pane waits for an answer", async () => {
     const x = await shift();
-    const prefix = new Keeper(USER).prefix;
+    const prefix = await keeperOf(x.w).prefix;
     const store = x.s.p.bulkStore;
     store.data.set(
       `${prefix}menu`,

@@ -5,10 +5,10 @@
 // writes its own fields, and a move that crosses panes is one of the shell's named operations here.
 // The pane modules import `_HomeScreenState` as a type only: erased at build, it makes no cycle.
 
-import type { WaiterUser } from "../../api/waiter-user";
 import type { ApiException } from "../../api/errors";
 import type { DishOption, FloorTable, MenuDish, MenuSection, ReadyOrder } from "../../api/index";
 import { WaiterLink } from "../../api/link";
+import type { WaiterUser } from "../../api/waiter-user";
 import { WaiterBackground } from "../../background-alerts";
 import { NewestAnswer } from "../../newest-answer";
 import { platform } from "../../platform";

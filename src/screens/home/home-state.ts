@@ -22,7 +22,7 @@ import { ScreenState } from "../../ui/screen-state";
 import { TextController } from "../../ui/text-controller";
 import type { ToastQueue } from "../../ui/toast-queue";
 import { AlertsPrompt } from "./alerts-prompt";
-import type { BillDialog } from "./floor/bill";
+import { type BillDialog, showBill } from "./floor/bill";
 import { fetchFloor, loadFloor } from "./floor/floor";
 import { restoreFloor } from "./floor/kept-floor";
 import type { _CartLine, OptionChoice } from "./order/cart";
@@ -305,6 +305,13 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
   /** Reads the floor again in the background, after a change to a table. */
   reloadFloor(): Promise<void> {
     return loadFloor(this, { silent: true });
+  }
+
+  /** The bill of table `number` (its number) as the service holds it now, from another pane. */
+  async openBillOf(number: string): Promise<void> {
+    await this.reloadFloor();
+    const table = this._tables.find((table) => table.number === number);
+    if (table && this.mounted) await showBill(this, table);
   }
 
   /** The floor for a chooser: fetched when none is shown yet, kept for the floor pane too. */

@@ -80,8 +80,10 @@ test("every frame that shows a pane anew, or a dish grid for another text, is no
 
   await page.getByRole("button", { name: "طلب" }).click();
   await noted("dish-grid ");
-  await page.getByTestId("dish-search").pressSequentially("ab");
+  // One key at a time: two keys typed at once on a busy machine may share one frame.
+  await page.getByTestId("dish-search").press("a");
   await noted("dish-grid a");
+  await page.getByTestId("dish-search").press("b");
   await noted("dish-grid ab");
 
   // Back on the floor: a frame of its own, though the page has marked the floor before.

@@ -34,6 +34,8 @@ export class Keeper {
   /** `waiter`: this waiter on this phone, so another waiter here never reads the copies. */
   constructor(waiter: Promise<string>) {
     this.prefix = waiter.then((w) => `${ROOT}${JSON.stringify(w)}/`);
+    // A waiter that cannot be read keeps nothing; each use of the prefix handles that itself.
+    this.prefix.catch(() => {});
   }
 
   get cleared(): boolean {

@@ -78,9 +78,9 @@ test("every frame that shows a pane anew, or a dish grid for another text, is no
   await page.getByRole("button", { name: "دخول" }).click();
   await noted("floor ");
 
-  await page.getByRole("button", { name: "طلب" }).click();
+  await page.getByRole("button", { name: "طلب", exact: true }).click();
   await noted("dish-grid ");
-  // One key at a time: the grid trails the field, so keys typed faster than it draws share a frame.
+  // One key at a time: two keys typed at once on a busy machine may share one frame.
   await page.getByTestId("dish-search").press("a");
   await noted("dish-grid a");
   await page.getByTestId("dish-search").press("b");

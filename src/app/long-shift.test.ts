@@ -16,7 +16,7 @@ import { PulseWatcher } from "../pulse";
 import { WaiterPush } from "../push";
 import { drop, release, showBill } from "../screens/home/floor/bill";
 import { chooseTable } from "../screens/home/floor/floor";
-import { _HomeScreenState, FLOOR_TAB, ORDER_TAB, type Tab } from "../screens/home/home-state";
+import { _HomeScreenState, FLOOR_TAB, ORDER_TAB, READY_TAB, type Tab } from "../screens/home/home-state";
 import { addDish } from "../screens/home/order/cart";
 import { send } from "../screens/home/order/send";
 import { pickTables, serve } from "../screens/home/ready/ready";
@@ -395,7 +395,7 @@ it("ten hours of a shift leave the heap where it was and nothing running after e
       ph.p.lifecycle.emit("resumed");
       ph.p.lifecycle.openReady();
       await settle();
-      expect(w._tab).toBe(1);
+      expect(w._tab).toBe(READY_TAB);
     }
     if (step === outageUntil) svc.down = false;
     if (every(step, 37 * MINUTE)) {

@@ -283,11 +283,11 @@ describe("link", () => {
 
 describe("top bar texts", () => {
   it.each([
-    [false, { name: "S", restaurantAr: "", restaurantEn: "" }, 0, "Tavo Waiter", "Floor"],
-    [true, { name: "S", restaurantAr: "", restaurantEn: "" }, 1, "ويتر تافو", "جاهز للتقديم"],
-    [false, { name: "S", restaurantAr: "مطعم", restaurantEn: "" }, 2, "مطعم", "New order"],
-    [true, { name: "S", restaurantAr: "", restaurantEn: "Diner" }, 0, "Diner", "الصالة"],
-    [true, { name: "S", restaurantAr: "مطعم", restaurantEn: "Diner" }, 2, "مطعم", "طلب جديد"],
+    [false, { name: "S", restaurantAr: "", restaurantEn: "" }, FLOOR_TAB, "Tavo Waiter", "Floor"],
+    [true, { name: "S", restaurantAr: "", restaurantEn: "" }, READY_TAB, "ويتر تافو", "جاهز للتقديم"],
+    [false, { name: "S", restaurantAr: "مطعم", restaurantEn: "" }, ORDER_TAB, "مطعم", "New order"],
+    [true, { name: "S", restaurantAr: "", restaurantEn: "Diner" }, FLOOR_TAB, "Diner", "الصالة"],
+    [true, { name: "S", restaurantAr: "مطعم", restaurantEn: "Diner" }, ORDER_TAB, "مطعم", "طلب جديد"],
   ] as const)("ar=%s, %j, tab %i: %s · %s", async (ar, user, tab, place, title) => {
     const x = await started({ ar, user });
     x.w._tab = tab;

@@ -5,10 +5,10 @@
 // writes its own fields, and a move that crosses panes is one of the shell's named operations here.
 // The pane modules import `_HomeScreenState` as a type only: erased at build, it makes no cycle.
 
-import type { WaiterUser } from "../../api/account";
 import type { ApiException } from "../../api/errors";
 import type { DishOption, FloorTable, MenuDish, MenuSection, ReadyOrder } from "../../api/index";
 import { WaiterLink } from "../../api/link";
+import type { WaiterUser } from "../../api/waiter-user";
 import { WaiterBackground } from "../../background-alerts";
 import { NewestAnswer } from "../../newest-answer";
 import { platform } from "../../platform";
@@ -22,7 +22,7 @@ import { ScreenState } from "../../ui/screen-state";
 import { TextController } from "../../ui/text-controller";
 import type { ToastQueue } from "../../ui/toast-queue";
 import { AlertsPrompt } from "./alerts-prompt";
-import type { BillDialog } from "./floor/bill";
+import { type BillDialog, showBill } from "./floor/bill";
 import { fetchFloor, loadFloor } from "./floor/floor";
 import { restoreFloor } from "./floor/kept-floor";
 import type { _CartLine, OptionChoice } from "./order/cart";
@@ -127,6 +127,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
 
   /** Set by the first refused sign-in, so a burst of 401s signs out once. */
   private _signingOut = false;
+  private _phoneWaiter: Promise<string> | null = null;
 
   /** True unless the language in effect is English. */
   get ar(): boolean {
@@ -156,7 +157,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
     outbox.addListener(redrawOutbox);
     // Orders left waiting by this waiter, on this phone, go out once they are read.
     void outbox
-      .open(this._owner())
+      .open(this.phoneWaiter())
       .then(() => sendWaiting(this))
       .catch(() => {});
     const cancelFrame = platform().frames.afterNextFrame(() => {
@@ -194,10 +195,15 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
     });
   }
 
-  /** The waiter the outbox belongs to: the service's id for them, else their name. */
-  private async _owner(): Promise<string> {
-    const id = await Session.waiterId();
-    return id !== "" ? `id:${id}` : `name:${this.props.user.name}`;
+  /**
+   * This waiter on this phone, whom the outbox and the kept copies belong to: the service's id for
+   * them where it gave one, else their name. Read once per workspace.
+   */
+  phoneWaiter(): Promise<string> {
+    this._phoneWaiter ??= Session.waiterId().then((id) =>
+      id !== "" ? `id:${id}` : `name:${this.props.user.name}`,
+    );
+    return this._phoneWaiter;
   }
 
   /** The menu's "Sign out": with orders still waiting, the waiter is asked first. */
@@ -299,6 +305,13 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
   /** Reads the floor again in the background, after a change to a table. */
   reloadFloor(): Promise<void> {
     return loadFloor(this, { silent: true });
+  }
+
+  /** The bill of table `number` (its number) as the service holds it now, from another pane. */
+  async openBillOf(number: string): Promise<void> {
+    await this.reloadFloor();
+    const table = this._tables.find((table) => table.number === number);
+    if (table && this.mounted) await showBill(this, table);
   }
 
   /** The floor for a chooser: fetched when none is shown yet, kept for the floor pane too. */

@@ -17,7 +17,8 @@ import {
 } from "../../testing/workspace";
 import { loadFloor } from "./floor/floor";
 import { floorAgeText } from "./floor/kept-floor";
-import { clearKept, Keeper, keptAgeText, SAME_WITHIN_MS } from "./kept";
+import { ORDER_TAB } from "./home-state";
+import { clearKept, keeperOf, keptAgeText, SAME_WITHIN_MS } from "./kept";
 import { addDish } from "./order/cart";
 import { GROUPS_AT_ONCE, menuAgeText } from "./order/kept-menu";
 import { loadMenu } from "./order/menu";
@@ -63,7 +64,7 @@ async function begin(opts: WorkspaceOptions, routes: Record<string, unknown> = {
 async function shift(opts: WorkspaceOptions = {}): Promise<Workspace> {
   vi.setSystemTime(START);
   const x = await begin(opts);
-  x.w.chooseTab(2);
+  x.w.chooseTab(ORDER_TAB);
   await vi.advanceTimersByTimeAsync(0);
   return x;
 }
@@ -129,7 +130,7 @@ describe("the floor and menu kept on the phone", () => {
     const x = await shift();
     const { y, linkBack } = await reopenOffline(x, 5 * 60_000);
     // Opening the order tab offline keeps the copy: the silent load fails and shows nothing.
-    y.w.chooseTab(2);
+    y.w.chooseTab(ORDER_TAB);
     await vi.advanceTimersByTimeAsync(0);
     expect(menuAgeText(y.w)).toBe("Last updated 5 min ago");
     expect(y.w._orderNote).toBeNull();
@@ -179,7 +180,7 @@ describe("the floor and menu kept on the phone", () => {
     // The menu waits for its first load in the same way.
     z.route(MENU, () => jsonResponse(503, { message: "down for maintenance" }));
     expect(z.w._dishes).toEqual([]);
-    z.w.chooseTab(2);
+    z.w.chooseTab(ORDER_TAB);
     await vi.advanceTimersByTimeAsync(0);
     expect(z.w._orderNote).toBe("down for maintenance");
     expect(z.w._dishes).toEqual(x.w._dishes);
@@ -198,9 +199,20 @@ describe("the floor and menu kept on the phone", () => {
     expect(z.w._tables).toEqual(x.w._tables);
   });
 
+  it("is kept per waiter id: another waiter of the same name sees none of it, the same one all of it", async () => {
+    const x = await shift({ prefs: { waiter_id: "7" } });
+    const { y } = await reopenOffline(x, 60_000, { prefs: { waiter_id: "8" } });
+    expect(y.w._tables).toEqual([]);
+    expect(y.w._dishes).toEqual([]);
+    y.w.dispose();
+    const z = await begin({ phone: x.s, prefs: { waiter_id: "7" } });
+    expect(z.w._tables).toEqual(x.w._tables);
+    expect(z.w._dishes).toEqual(x.w._dishes);
+  });
+
   it("a kept copy that cannot be read is dropped, and the pane waits for an answer", async () => {
     const x = await shift();
-    const prefix = new Keeper(USER).prefix;
+    const prefix = await keeperOf(x.w).prefix;
     const store = x.s.p.bulkStore;
     store.data.set(
       `${prefix}menu`,
@@ -299,7 +311,7 @@ describe("the groups fetched in the background", () => {
       const next = [...groups.values()].find((h) => h.waiting > 0);
       await next?.release();
     };
-    x.w.chooseTab(2);
+    x.w.chooseTab(ORDER_TAB);
     await vi.advanceTimersByTimeAsync(0);
     return { x, waiting, releaseOne };
   }
@@ -360,7 +372,7 @@ describe("the groups fetched in the background", () => {
     for (const d of MANY) x.route(groupsPath(String(d.id)), SIZE);
     x.route(groupsPath("10"), () => jsonResponse(404, { message: "gone" }));
     x.route(groupsPath("11"), () => Promise.reject(new Error("connection reset")));
-    x.w.chooseTab(2);
+    x.w.chooseTab(ORDER_TAB);
     await vi.advanceTimersByTimeAsync(0);
     const firstRun = groupsRequests(x).length;
     expect(firstRun).toBeLessThan(MANY.length);

@@ -2,7 +2,6 @@
 // without a link still shows the last floor and menu. Sign-out clears them all; a write that began
 // before a clear is dropped rather than bringing a copy back. A copy is a convenience: a store that
 // fails or a copy that cannot be read leaves the pane as if nothing had been kept.
-import type { WaiterUser } from "../../api/account";
 import { int, isObject, type JsonObject, parseJson, stringifyJson } from "../../api/json";
 import { WaiterLink } from "../../api/link";
 import { platform } from "../../platform";
@@ -26,14 +25,17 @@ export interface KeptCopy<T> {
 /** One waiter's copies. */
 export class Keeper {
   private readonly generation = generation;
-  readonly prefix: string;
+  /** Where this waiter's copies start in the store. */
+  readonly prefix: Promise<string>;
   // What this keeper last wrote per name, and when: a reload soon after that changed nothing
   // writes nothing, so a pulse-driven reload of a big menu does not rewrite it every time.
   private readonly written = new Map<string, { digest: string; at: number }>();
 
-  constructor(user: WaiterUser) {
-    // The waiter's own texts name the copies, so another waiter on this phone never reads them.
-    this.prefix = `${ROOT}${JSON.stringify([user.name, user.restaurantAr, user.restaurantEn])}/`;
+  /** `waiter`: this waiter on this phone, so another waiter here never reads the copies. */
+  constructor(waiter: Promise<string>) {
+    this.prefix = waiter.then((w) => `${ROOT}${JSON.stringify(w)}/`);
+    // A waiter that cannot be read keeps nothing; each use of the prefix handles that itself.
+    this.prefix.catch(() => {});
   }
 
   get cleared(): boolean {
@@ -49,7 +51,9 @@ export class Keeper {
     if (last?.digest === digest && at - last.at < SAME_WITHIN_MS) return;
     this.written.set(name, { digest, at });
     try {
-      await platform().bulkStore.set(this.prefix + name, `{"at":${at},"answer":${text}}`);
+      const prefix = await this.prefix;
+      if (this.cleared) return;
+      await platform().bulkStore.set(prefix + name, `{"at":${at},"answer":${text}}`);
     } catch {
       // A full or failing store keeps the older copy, or none.
       this.written.delete(name);
@@ -59,7 +63,12 @@ export class Keeper {
   /** The copy under `name` through `read`, the reader of the answer; one that cannot be read is dropped. */
   async read<T>(name: string, read: (answer: JsonObject) => T): Promise<KeptCopy<T> | null> {
     const store = platform().bulkStore;
-    const key = this.prefix + name;
+    let key: string;
+    try {
+      key = (await this.prefix) + name;
+    } catch {
+      return null;
+    }
     try {
       const kept = await store.get(key);
       if (kept === null) return null;
@@ -74,8 +83,8 @@ export class Keeper {
 
   /** The names kept under `prefix`, without it. */
   async names(prefix: string): Promise<Set<string>> {
-    const start = this.prefix + prefix;
     try {
+      const start = (await this.prefix) + prefix;
       return new Set((await platform().bulkStore.keys(start)).map((key) => key.slice(start.length)));
     } catch {
       return new Set();
@@ -89,7 +98,7 @@ const keepers = new WeakMap<_HomeScreenState, Keeper>();
 export function keeperOf(w: _HomeScreenState): Keeper {
   let keeper = keepers.get(w);
   if (!keeper) {
-    keeper = new Keeper(w.props.user);
+    keeper = new Keeper(w.phoneWaiter());
     keepers.set(w, keeper);
   }
   return keeper;

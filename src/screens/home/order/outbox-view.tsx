@@ -8,7 +8,7 @@ import { AppDialog } from "../../../ui/dialog";
 import { identityKey, usePresented } from "../../../ui/present-view";
 import type { _HomeScreenState } from "../home-state";
 import { unitsOf, waitedText } from "./outbox";
-import { backToCart, dropQueued, openTableBill, sendAgain, UNSURE_NOTE } from "./send";
+import { backToCart, dropQueued, sendAgain, UNSURE_NOTE } from "./send";
 
 export function OutboxLine({ w }: { w: _HomeScreenState }) {
   const ar = w.ar;
@@ -39,7 +39,7 @@ export function OutboxLine({ w }: { w: _HomeScreenState }) {
             {state === "unsure" && (
               <>
                 <p className="outbox-say">{t(ar, UNSURE_NOTE)}</p>
-                <Button className="button-text" onPress={() => void openTableBill(w, order.table)}>
+                <Button className="button-text" onPress={() => void w.openBillOf(order.table)}>
                   {t(ar, { ar: "فاتورة الطاولة", en: "Table's bill" })}
                 </Button>
                 <Button className="button-text" onPress={() => void sendAgain(w, order.key)}>

@@ -11,6 +11,7 @@ import {
   withWorkspaces,
   workspace,
 } from "../../../testing/workspace";
+import { ORDER_TAB } from "../home-state";
 import { _add } from "./cart";
 import { loadMenu } from "./menu";
 import { type QueuedOrder, waitedText } from "./outbox";
@@ -37,7 +38,7 @@ async function ready(
   x.route(ORDER, orderAnswer);
   x.w.start();
   await vi.advanceTimersByTimeAsync(0);
-  x.w._tab = 2;
+  x.w._tab = ORDER_TAB;
   await loadMenu(x.w, false);
   x.w._orderTable = "4";
   return x;

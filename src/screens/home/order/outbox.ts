@@ -1,7 +1,7 @@
 // Orders waiting for the link. Each keeps its table, its lines in cart order and its key, and is on
 // the phone from the moment it is queued, so a reload or a kill loses nothing. The outbox belongs to
 // the waiter who queued it: each waiter's list is kept apart and only its own waiter's workspace
-// opens it.
+// opens it (see `phoneWaiter()` in the shell).
 import type { OrderLine, OrderModifier } from "../../../api/index";
 import { Notifier } from "../../../observable";
 import { platform } from "../../../platform";

@@ -15,6 +15,7 @@ import {
 } from "../../../testing/order-testing";
 import type { Call } from "../../../testing/scripted";
 import { tableJson, type Workspace, type WorkspaceOptions, withWorkspaces } from "../../../testing/workspace";
+import { ORDER_TAB } from "../home-state";
 import { _add, type _CartLine, addDish, cartUnits, dropOne, qtyOf } from "./cart";
 import { loadMenu } from "./menu";
 import { orderBusy, send, sendAgain } from "./send";
@@ -31,7 +32,7 @@ async function ready(opts: WorkspaceOptions = {}): Promise<Workspace> {
   const x = await started(opts);
   x.route(FLOOR, { tables: [tableJson(4, "open"), tableJson(5, "empty")] });
   x.route(MENU, menuJson());
-  x.w._tab = 2;
+  x.w._tab = ORDER_TAB;
   await loadMenu(x.w, false);
   x.w._orderTable = "4";
   x.w._cart = CART;

@@ -3,8 +3,6 @@ import { ApiException } from "../../../api/errors";
 import { type OrderLine, WaiterApi } from "../../../api/index";
 import { WaiterLink } from "../../../api/link";
 import { t } from "../../../text";
-import { showBill } from "../floor/bill";
-import { loadFloor } from "../floor/floor";
 import type { _HomeScreenState } from "../home-state";
 import { type _CartLine, lineKeyOf, withLines } from "./cart";
 import type { QueuedOrder } from "./outbox";
@@ -159,7 +157,7 @@ export async function send(w: _HomeScreenState): Promise<void> {
     if (w.mounted && error && !kicked) w.setState(() => (w._orderNote = error.message));
     if (w.mounted) w.setState(() => w.markOrderBusy(false));
     // A failure that is not an answer of the service goes on to the caller, reloading nothing.
-    if (w.mounted && ended && !kicked) void loadFloor(w, { silent: true });
+    if (w.mounted && ended && !kicked) void w.reloadFloor();
   }
 }
 
@@ -191,7 +189,7 @@ async function flush(w: _HomeScreenState, reload: boolean): Promise<Flush> {
       else if (outcome !== "refused") return outcome;
     }
   } finally {
-    if (sent > 0 && reload && w.mounted) void loadFloor(w, { silent: true });
+    if (sent > 0 && reload && w.mounted) void w.reloadFloor();
   }
 }
 
@@ -276,11 +274,4 @@ export async function backToCart(w: _HomeScreenState, key: string): Promise<void
     w._orderTable = order.table;
     w._orderNote = null;
   });
-}
-
-/** Opens the bill of table `number` as the service holds it now. */
-export async function openTableBill(w: _HomeScreenState, number: string): Promise<void> {
-  await loadFloor(w, { silent: true });
-  const table = w._tables.find((table) => table.number === number);
-  if (table && w.mounted) await showBill(w, table);
 }

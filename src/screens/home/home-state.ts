@@ -22,6 +22,7 @@ import { ScreenState } from "../../ui/screen-state";
 import { TextController } from "../../ui/text-controller";
 import type { ToastQueue } from "../../ui/toast-queue";
 import { AlertsPrompt } from "./alerts-prompt";
+import { elapsedText } from "./elapsed";
 import { type BillDialog, showBill } from "./floor/bill";
 import { fetchFloor, loadFloor } from "./floor/floor";
 import { restoreFloor } from "./floor/kept-floor";
@@ -359,13 +360,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
 
 /** The banner's text for an outage that began at `downSince` (null: no moment known). */
 export function offlineBannerText(ar: boolean, downSince: number | null, now: number): string {
-  const s = downSince === null ? 0 : Math.max(0, Math.trunc((now - downSince) / 1000));
-  let elapsed: string;
-  if (s < 60) elapsed = t(ar, { ar: `منذ ${s} ثانية`, en: `for ${s}s` });
-  else {
-    const m = Math.trunc(s / 60);
-    elapsed = t(ar, { ar: `منذ ${m} دقيقة`, en: `for ${m} min` });
-  }
+  const elapsed = elapsedText(ar, downSince, now, "for ");
   return t(ar, {
     ar: `لا يوجد اتصال بالخادم ${elapsed} — الطلبات الجاهزة لا تصل`,
     en: `No connection to the server ${elapsed} — ready orders are not arriving`,

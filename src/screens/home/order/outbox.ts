@@ -6,6 +6,7 @@ import type { OrderLine, OrderModifier } from "../../../api/index";
 import { Notifier } from "../../../observable";
 import { platform } from "../../../platform";
 import { settings } from "../../../settings";
+import { elapsedText } from "../elapsed";
 
 const STORE = "waiter_outbox";
 const ECHO = "waiter_key_echo";
@@ -203,8 +204,5 @@ export function unitsOf(order: { readonly lines: readonly OrderLine[] }): number
 
 /** How long an order has waited, as the outbox line shows it. */
 export function waitedText(ar: boolean, since: number, now: number): string {
-  const s = Math.max(0, Math.trunc((now - since) / 1000));
-  if (s < 60) return ar ? `منذ ${s} ثانية` : `${s}s`;
-  const m = Math.trunc(s / 60);
-  return ar ? `منذ ${m} دقيقة` : `${m} min`;
+  return elapsedText(ar, since, now);
 }

@@ -1,34 +1,27 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ErrorReport } from "../error-report";
+import { withTestRoot } from "../testing/react-root";
 import { type Scripted, scripted } from "../testing/scripted";
 import { until } from "../testing/until";
 import { LocaleContext } from "../ui/locale";
 import { Chunk, useChunk } from "./chunk";
 import { AppBoundary } from "./failure-screen";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 let s: Scripted;
-let root: Root;
-let host: HTMLElement;
 
 beforeEach(() => {
   s = scripted();
   ErrorReport._reset();
-  host = document.createElement("div");
-  document.body.append(host);
-  // The root's hooks as start-up wires them; React's own printing of caught errors is muted.
-  root = createRoot(host, ErrorReport.install({ onCaughtError: () => {}, onUncaughtError: () => {} }));
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   ErrorReport._reset();
 });
+
+// The root's hooks as start-up wires them; React's own printing of caught errors is muted.
+const view = withTestRoot(() => ErrorReport.install({ onCaughtError: () => {}, onUncaughtError: () => {} }));
 
 function Broken(): never {
   throw new Error("the bill cannot be drawn");
@@ -45,7 +38,7 @@ describe("the app's boundary", () => {
     async (lang, title, retry) => {
       const onRetry = vi.fn();
       act(() =>
-        root.render(
+        view.root.render(
           <LocaleContext.Provider value={lang}>
             <AppBoundary onRetry={onRetry}>
               <Broken />
@@ -53,8 +46,8 @@ describe("the app's boundary", () => {
           </LocaleContext.Provider>,
         ),
       );
-      expect(host.querySelector("h1")?.textContent).toBe(title);
-      const button = host.querySelector("button");
+      expect(view.host.querySelector("h1")?.textContent).toBe(title);
+      const button = view.host.querySelector("button");
       expect(button?.textContent).toBe(retry);
       await until(() => reports().length === 1, "the report");
       expect(reports()[0]?.json).toMatchObject({
@@ -82,7 +75,7 @@ describe("useChunk", () => {
     );
     const draw = (needed: boolean) =>
       act(() =>
-        root.render(
+        view.root.render(
           <AppBoundary>
             <Part chunk={chunk} needed={needed} />
           </AppBoundary>,
@@ -97,20 +90,20 @@ describe("useChunk", () => {
     draw(false);
     expect(fetches).toHaveLength(1);
     await act(async () => fetches[0]?.reject(gone()));
-    expect(host.textContent).toBe("waiting");
+    expect(view.host.textContent).toBe("waiting");
     draw(false);
     expect(fetches).toHaveLength(1);
 
     draw(true);
     expect(fetches).toHaveLength(2);
     await act(async () => fetches[1]?.resolve({ text: "the workspace" }));
-    expect(host.textContent).toBe("the workspace");
+    expect(view.host.textContent).toBe("the workspace");
   });
 
   it("a chunk that cannot be fetched while needed ends in the failure screen", async () => {
     const { fetches, draw } = heldChunk();
     draw(true);
     await act(async () => fetches[0]?.reject(gone()));
-    expect(host.querySelector("h1")?.textContent).toBe("تعذّر تحميل التطبيق");
+    expect(view.host.querySelector("h1")?.textContent).toBe("تعذّر تحميل التطبيق");
   });
 });

@@ -2,29 +2,19 @@
 // StrictMode mounts, unmounts and mounts again: a screen must come back alive from that, keep
 // exactly one set of listeners, and still draw what an async step brings.
 import { act, StrictMode } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { LoginScreen } from "../screens/login/login-screen";
+import { withTestRoot } from "../testing/react-root";
 import { type Scripted, scripted } from "../testing/scripted";
 import { LocaleContext } from "./locale";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 let s: Scripted;
-let root: Root;
-let host: HTMLElement;
 
 beforeEach(() => {
   s = scripted();
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
 });
 
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const view = withTestRoot();
 
 function type(input: HTMLInputElement, value: string): void {
   const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
@@ -42,7 +32,7 @@ describe("a screen under StrictMode", () => {
     });
     const noop = () => {};
     act(() =>
-      root.render(
+      view.root.render(
         <StrictMode>
           <LocaleContext.Provider value="en">
             <LoginScreen
@@ -56,7 +46,7 @@ describe("a screen under StrictMode", () => {
         </StrictMode>,
       ),
     );
-    const input = host.querySelector<HTMLInputElement>("input.code-input");
+    const input = view.host.querySelector<HTMLInputElement>("input.code-input");
     expect(input).not.toBeNull();
     act(() => type(input!, "DEMO-2026"));
     expect(input!.value).toBe("DEMO-2026");
@@ -67,8 +57,8 @@ describe("a screen under StrictMode", () => {
     });
 
     expect(s.calls.map((c) => c.json)).toEqual([{ pairing_code: "DEMO-2026" }]);
-    const branches = [...host.querySelectorAll(".branch-list button")].map((b) => b.textContent);
+    const branches = [...view.host.querySelectorAll(".branch-list button")].map((b) => b.textContent);
     expect(branches).toEqual(["Downtown", "Airport"]);
-    expect(host.querySelector('[data-testid="guidance"]')?.textContent).toBe("Choose the branch");
+    expect(view.host.querySelector('[data-testid="guidance"]')?.textContent).toBe("Choose the branch");
   });
 });

@@ -1,29 +1,21 @@
 // @vitest-environment happy-dom
 // The grid in a document: where it measures, and which elements it keeps as its list changes.
 import { act, StrictMode } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { withTestRoot } from "../testing/react-root";
 import { VirtualTileGrid } from "./virtual-tile-grid";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
-let host: HTMLElement;
 
 beforeEach(() => {
   // A phone's grid: 392 wide, 600 high (the test document lays nothing out).
   vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(392);
   vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(600);
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   vi.restoreAllMocks();
 });
+
+const view = withTestRoot();
 
 function grid(className: string, ids: readonly string[]) {
   return (
@@ -41,31 +33,31 @@ function grid(className: string, ids: readonly string[]) {
   );
 }
 
-const cellsOf = () => [...host.querySelectorAll("li")];
+const cellsOf = () => [...view.host.querySelectorAll("li")];
 const ids = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
 
 describe("VirtualTileGrid in a document", () => {
   it("measures only the first grid of its class before painting; the next draws its tiles at once", () => {
     const styles = vi.spyOn(window, "getComputedStyle");
-    act(() => root.render(grid("grid-a", ids("d", 100))));
+    act(() => view.root.render(grid("grid-a", ids("d", 100))));
     expect(styles).toHaveBeenCalled();
     // Three columns of 392: the rows in sight and two more.
     const drawn = cellsOf().length;
     expect(drawn).toBeGreaterThan(8);
-    act(() => root.render(<div />));
+    act(() => view.root.render(<div />));
 
     styles.mockClear();
-    act(() => root.render(grid("grid-a", ids("d", 100))));
+    act(() => view.root.render(grid("grid-a", ids("d", 100))));
     expect(cellsOf()).toHaveLength(drawn);
     expect(cellsOf()[2]!.parentElement!.style.gridTemplateColumns).toBe("repeat(3, minmax(0, 1fr))");
     expect(styles).not.toHaveBeenCalled();
   });
 
   it("hands the cells of items that left to the items that came, and keeps the focused one's", () => {
-    act(() => root.render(grid("grid-b", ["a", "b", "c", "d"])));
+    act(() => view.root.render(grid("grid-b", ["a", "b", "c", "d"])));
     const [a, b, c, d] = cellsOf();
     act(() => b!.querySelector("button")!.focus());
-    act(() => root.render(grid("grid-b", ["c", "x", "y", "z"])));
+    act(() => view.root.render(grid("grid-b", ["c", "x", "y", "z"])));
     const after = cellsOf();
     expect(after.map((li) => li.textContent)).toEqual(["c", "x", "y", "z"]);
     // c stays where it was; x and y are drawn in the cells of a and d; b's cell is not handed on.

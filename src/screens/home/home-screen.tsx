@@ -13,6 +13,8 @@ import {
 import { memo, type ReactNode, useCallback, useState } from "react";
 import { Button, Menu, MenuItem, MenuTrigger, Popover, Tooltip, TooltipTrigger } from "react-aria-components";
 import type { WaiterUser } from "../../api/account";
+import type { FloorTable } from "../../api/index";
+import type { HeadStart } from "../../head-start";
 import { t } from "../../text";
 import { useBackLayer } from "../../ui/dialog";
 import { useAr } from "../../ui/locale";
@@ -33,6 +35,8 @@ import { ReadyPane, TableChooserSheet } from "./ready/ready-pane";
 
 export interface HomeScreenArgs {
   readonly user: WaiterUser;
+  /** The floor asked for before the workspace mounted, if any. */
+  readonly firstFloor?: HeadStart<readonly FloorTable[]> | null;
   readonly onSignOut: () => void;
   readonly onToggleLocale: () => void;
 }

@@ -123,10 +123,15 @@ const TopBar = memo(function TopBar(props: TopBarProps) {
           <bdi>{props.placeName}</bdi> · {props.paneTitle}
         </p>
       </div>
-      <Button className="button-amber my-tables-button" onPress={props.onMyTables} data-testid="my-tables">
+      <button
+        type="button"
+        className="button-amber my-tables-button"
+        onClick={props.onMyTables}
+        data-testid="my-tables"
+      >
         <Armchair size={18} aria-hidden="true" />
         {props.myTables}
-      </Button>
+      </button>
       <HomeMenu ar={props.ar} onToggleLocale={props.onToggleLocale} onSignOut={props.onSignOut} />
     </header>
   );
@@ -182,15 +187,16 @@ function NavItem({
   label: string;
 }) {
   return (
-    <Button
+    <button
+      type="button"
       className="home-nav-item"
       data-chosen={chosen || undefined}
       aria-current={chosen ? "page" : undefined}
-      onPress={() => onChoose(index)}
+      onClick={() => onChoose(index)}
     >
       {icon}
       <span>{label}</span>
-    </Button>
+    </button>
   );
 }
 

@@ -3,7 +3,7 @@ import { Session } from "../session";
 import { isArabic, t } from "../text";
 import { ApiException } from "./errors";
 import { isObject, type JsonObject, object, objects, text } from "./json";
-import { send } from "./transport";
+import { type Credentials, send } from "./transport";
 import { WaiterUser, type WaiterUserJson } from "./waiter-user";
 
 /** The answer to `POST /device`: the code's branches, or the linked device's token. */
@@ -90,8 +90,8 @@ export async function pinLogin(pin: string): Promise<WaiterUser> {
   return user;
 }
 
-export async function me(): Promise<WaiterUser> {
-  const answer = await send("GET", "/api/v1/waiter/me");
+export async function me(credentials?: Credentials): Promise<WaiterUser> {
+  const answer = await send("GET", "/api/v1/waiter/me", { credentials });
   const user = userOf(answer);
   await Session.saveUser(user.name, user.restaurantAr, user.restaurantEn);
   await Session.saveWaiterId(waiterIdOf(answer));

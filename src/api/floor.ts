@@ -1,7 +1,7 @@
 // The floor: every table of the branch with its amounts and bill; clearing a table; removing a unit.
 import { bool, int, type JsonLike, type JsonObject, objects, optText, text } from "./json";
 import { segment } from "./path";
-import { send } from "./transport";
+import { type Credentials, send } from "./transport";
 
 export interface FloorLine {
   readonly index: number;
@@ -125,8 +125,8 @@ export const FloorTable = {
   },
 };
 
-export async function tables(): Promise<FloorTable[]> {
-  return FloorTable.listFromJson(await send("GET", "/api/v1/waiter/tables"));
+export async function tables(credentials?: Credentials): Promise<FloorTable[]> {
+  return FloorTable.listFromJson(await send("GET", "/api/v1/waiter/tables", { credentials }));
 }
 
 export async function release(tableId: string): Promise<void> {

@@ -24,6 +24,14 @@ export interface SendOptions {
   background?: boolean;
   /** Sees every answer that arrived, whatever its status, before it is read. */
   onAnswer?: (answer: HttpResponse) => void;
+  /** The tokens that the caller has just read, sent instead of reading the encrypted store again. */
+  credentials?: Credentials;
+}
+
+/** The two tokens as the encrypted store holds them; null for one that is not there. */
+export interface Credentials {
+  readonly token: string | null;
+  readonly device: string | null;
 }
 
 // One pooled client per installed platform, made on first use and never closed.
@@ -65,10 +73,11 @@ export async function send(method: string, path: string, options: SendOptions = 
 
 async function exchange(method: string, path: string, options: SendOptions): Promise<JsonObject> {
   // Read side by side: each store read is a round trip of its own.
+  const given = options.credentials;
   const [token, code, device] = await Promise.all([
-    Session.token(),
+    given ? given.token : Session.token(),
     Session.localeCode(),
-    Session.deviceToken(),
+    given ? given.device : Session.deviceToken(),
   ]);
   const ar = isArabic(code);
   const lang = ar ? "ar" : "en";

@@ -44,3 +44,6 @@ export function useChunk<M>(chunk: Chunk<M>, wanted: boolean, needed = wanted): 
   if (failure?.needed && needed) throw failure.error;
   return module ?? chunk.module;
 }
+
+/** The signed-in part of the app, so the login path does not carry it. */
+export const workspaceChunk = new Chunk(() => import("./workspace"));

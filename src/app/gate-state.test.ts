@@ -18,6 +18,19 @@ function setUp(opts: { device?: string; token?: string; cached?: string[] }): vo
   if (opts.cached) s.p.preferences.data.set("waiter_user", opts.cached);
 }
 
+const ME = "/api/v1/waiter/me";
+const FLOOR = "/api/v1/waiter/tables";
+
+/** Answers `me` with `fn`, and the floor asked for beside it with an empty floor. */
+function answerMe(
+  fn: () => ReturnType<typeof jsonResponse> | Promise<ReturnType<typeof jsonResponse>>,
+): void {
+  s.answer((call) => (call.path === ME ? fn() : jsonResponse(200, { tables: [] })));
+}
+
+/** The `me` requests made so far. */
+const meCalls = () => s.calls.filter((c) => c.path === ME);
+
 /** How the phone looks after a restore. */
 function stored() {
   return {
@@ -48,7 +61,7 @@ describe("_GateState.restore", () => {
     s.reply(200, { user: ANSWER_USER });
     const gate = new _GateState();
     await gate.restore();
-    expect(s.calls.map((c) => `${c.method} ${c.path}`)).toEqual(["GET /api/v1/waiter/me"]);
+    expect(s.calls.map((c) => `${c.method} ${c.path}`).sort()).toEqual([`GET ${ME}`, `GET ${FLOOR}`]);
     expect(gate._user).toEqual({ name: "Sara", restaurantAr: "تافو", restaurantEn: "Tavo" });
     expect(gate._loading).toBe(false);
     expect(gate._linked).toBe(true);
@@ -89,6 +102,55 @@ describe("_GateState.restore", () => {
     });
   });
 
+  it("a stored token: the floor is asked for beside `me`, before it answers, with the tokens read once", async () => {
+    setUp({ device: "dev-1", token: "tok" });
+    const reads: string[] = [];
+    const get = s.p.secureStore.get.bind(s.p.secureStore);
+    s.p.secureStore.get = (key) => {
+      reads.push(key);
+      return get(key);
+    };
+    let release!: () => void;
+    s.answer((call) =>
+      call.path === ME
+        ? new Promise((r) => (release = () => r(jsonResponse(200, { user: ANSWER_USER }))))
+        : jsonResponse(200, { tables: [{ id: 4, number: "4", state: "open" }] }),
+    );
+    const gate = new _GateState();
+    const done = gate.restore();
+    await vi.waitFor(() => expect(meCalls()).toHaveLength(1));
+    expect(s.calls.map((c) => c.path)).toContain(FLOOR);
+    const floor = await gate._firstFloor?.answer;
+    expect(floor?.map((t) => t.number)).toEqual(["4"]);
+    // No workspace before `me` has answered.
+    expect(gate._user).toBeNull();
+    expect(gate._loading).toBe(true);
+    release();
+    await done;
+    expect(gate._user?.name).toBe("Sara");
+    for (const call of s.calls) {
+      expect(call.headers).toContainEqual(["Authorization", "Bearer tok"]);
+      expect(call.headers).toContainEqual(["X-Waiter-Device", "dev-1"]);
+    }
+    expect(reads.sort()).toEqual(["waiter_device", "waiter_token"]);
+  });
+
+  it.each([
+    ["a sign-out", (gate: _GateState) => gate.onSignOut()],
+    [
+      "a sign-in",
+      (gate: _GateState) => gate.onSignedIn({ name: "Omar", restaurantAr: "مطعم", restaurantEn: "Diner" }),
+    ],
+  ])("the floor asked for at start is the next workspace's only: %s drops it", async (_, change) => {
+    setUp({ device: "dev-1", token: "tok" });
+    answerMe(() => jsonResponse(200, { user: ANSWER_USER }));
+    const gate = new _GateState();
+    await gate.restore();
+    expect(gate._firstFloor).not.toBeNull();
+    await change(gate);
+    expect(gate._firstFloor).toBeNull();
+  });
+
   it("a network that never answers, with a cached waiter: the workspace once the 25-second bound has passed", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
@@ -97,7 +159,7 @@ describe("_GateState.restore", () => {
       const gate = new _GateState();
       void gate.restore();
       await vi.advanceTimersByTimeAsync(24_900);
-      expect(s.calls).toHaveLength(1);
+      expect(meCalls()).toHaveLength(1);
       expect(gate._loading).toBe(true);
       await vi.advanceTimersByTimeAsync(200);
       expect(gate._loading).toBe(false);
@@ -122,12 +184,12 @@ describe("_GateState.restore", () => {
   it("a result that arrives after the gate left the screen changes nothing", async () => {
     setUp({ device: "dev-1", token: "tok" });
     let release!: () => void;
-    s.answer(() => new Promise((r) => (release = () => r(jsonResponse(200, { user: ANSWER_USER })))));
+    answerMe(() => new Promise((r) => (release = () => r(jsonResponse(200, { user: ANSWER_USER })))));
     const gate = new _GateState();
     let redraws = 0;
     gate.subscribe(() => redraws++);
     const done = gate.restore();
-    await vi.waitFor(() => expect(s.calls).toHaveLength(1));
+    await vi.waitFor(() => expect(meCalls()).toHaveLength(1));
     // The token found at start was shown (the view fetches the workspace early); nothing after this.
     expect(gate._hasToken).toBe(true);
     gate.dispose();
@@ -147,11 +209,11 @@ describe("_GateState.restore", () => {
     async (_, older) => {
       setUp({ device: "dev-1", token: "tok" });
       const waiting: Array<(answer: ReturnType<typeof jsonResponse>) => void> = [];
-      s.answer(() => new Promise((r) => waiting.push(r)));
+      answerMe(() => new Promise((r) => waiting.push(r)));
       const gate = new _GateState();
       const first = gate.restore();
       const second = gate.restore();
-      await vi.waitFor(() => expect(s.calls).toHaveLength(2));
+      await vi.waitFor(() => expect(meCalls()).toHaveLength(2));
       waiting[1]?.(jsonResponse(200, { user: ANSWER_USER }));
       await second;
       waiting[0]?.(older);
@@ -247,10 +309,10 @@ describe("_GateState.restore with the start hint", () => {
     setHint(true, false);
     setUp({ device: "dev-1", token: "tok" });
     let release!: () => void;
-    s.answer(() => new Promise((r) => (release = () => r(jsonResponse(200, { user: ANSWER_USER })))));
+    answerMe(() => new Promise((r) => (release = () => r(jsonResponse(200, { user: ANSWER_USER })))));
     const gate = new _GateState();
     const done = gate.restore();
-    await vi.waitFor(() => expect(s.calls).toHaveLength(1));
+    await vi.waitFor(() => expect(meCalls()).toHaveLength(1));
     expect(gate.loginEarly).toBe(false);
     expect(gate._loading).toBe(true);
     expect(gate._user).toBeNull();

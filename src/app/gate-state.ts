@@ -1,7 +1,8 @@
 // Which of loading, sign-in or the workspace fills the window, decided at start and after every
 // sign-in or sign-out.
 import { ApiException } from "../api/errors";
-import { WaiterApi, type WaiterUser } from "../api/index";
+import { type FloorTable, WaiterApi, type WaiterUser } from "../api/index";
+import { HeadStart } from "../head-start";
 import { NewestAnswer } from "../newest-answer";
 import { clearKept } from "../screens/home/kept";
 import { Session, type StartHint } from "../session";
@@ -22,6 +23,11 @@ export class _GateState extends ScreenState {
   _hint: StartHint | null = null;
   /** Counts the login screen's linking callbacks: a device token read before one of them is stale. */
   private _linkChanges = 0;
+  /**
+   * The floor, asked for beside `me` at a signed-in start, for the workspace that may follow. Only
+   * that workspace takes it: a sign-in or sign-out drops it.
+   */
+  _firstFloor: HeadStart<readonly FloorTable[]> | null = null;
   /** Each start asks who is signed in (StrictMode starts twice): an older answer gives way. */
   private readonly _meLoads = new NewestAnswer();
 
@@ -58,12 +64,12 @@ export class _GateState extends ScreenState {
         if (this._linkChanges === changes) this._linked = hint.linked;
       });
     }
-    const device = await Session.deviceToken();
+    // Side by side: the store has both from one read of the database.
+    const [device, token] = await Promise.all([Session.deviceToken(), Session.token()]);
     const linked = !!device;
     // Redrawn only when the hint had it wrong and the login screen may already show it.
     if (this._linkChanges === changes && this._linked !== linked)
       this.setState(() => (this._linked = linked));
-    const token = await Session.token();
     if (token && this.mounted) this.setState(() => (this._hasToken = true));
     if (hint?.linked !== linked || hint.signedIn !== !!token) {
       // Put right for the next start; a hint that stays wrong costs that start speed, not this one.
@@ -76,8 +82,12 @@ export class _GateState extends ScreenState {
       return;
     }
     const load = this._meLoads.start();
+    // The tokens just read go with both requests, so neither reads the store again. The floor is
+    // not shown before `me` has answered; asked for now, it is there for the workspace's first frame.
+    const credentials = { token, device };
+    this._firstFloor = new HeadStart(WaiterApi.tables(credentials));
     try {
-      const user = await WaiterApi.me();
+      const user = await WaiterApi.me(credentials);
       if (this.mounted && this._meLoads.apply(load)) {
         this.setState(() => {
           this._user = user;
@@ -124,6 +134,7 @@ export class _GateState extends ScreenState {
     this.setState(() => {
       this._user = user;
       this._loading = false;
+      this._firstFloor = null;
     });
 
   /** Signs out on the phone whatever the service answers; the phone stays linked. */
@@ -131,6 +142,10 @@ export class _GateState extends ScreenState {
     await WaiterApi.logout();
     await Session.clearUser();
     await clearKept();
-    if (this.mounted) this.setState(() => (this._user = null));
+    if (this.mounted)
+      this.setState(() => {
+        this._user = null;
+        this._firstFloor = null;
+      });
   };
 }

@@ -1,18 +1,15 @@
 import { LoginScreen } from "../screens/login/login-screen";
 import { useScreen } from "../ui/use-screen-state";
-import { Chunk, useChunk } from "./chunk";
+import { useChunk, workspaceChunk } from "./chunk";
 import { _GateState } from "./gate-state";
 import { LoadingPage } from "./loading-page";
-
-// The workspace is a chunk of its own, so the login path does not carry it.
-const workspace = new Chunk(() => import("./workspace"));
 
 export function Gate({ onToggleLocale }: { onToggleLocale: () => void }) {
   const state = useScreen(() => new _GateState());
   // A signed-in start fetches the workspace while the gate is still reading the tokens and asking
   // who is signed in; only a workspace that is to be shown makes its failure the page's (a 401
   // start shows the login).
-  const home = useChunk(workspace, state.workspaceLikely, !state._loading && state._user !== null);
+  const home = useChunk(workspaceChunk, state.workspaceLikely, !state._loading && state._user !== null);
 
   if (state._loading && !state.loginEarly) return <LoadingPage />;
   if (!state._user) {
@@ -27,5 +24,12 @@ export function Gate({ onToggleLocale }: { onToggleLocale: () => void }) {
     );
   }
   if (!home) return <LoadingPage />;
-  return <home.Workspace user={state._user} onSignOut={state.onSignOut} onToggleLocale={onToggleLocale} />;
+  return (
+    <home.Workspace
+      user={state._user}
+      firstFloor={state._firstFloor}
+      onSignOut={state.onSignOut}
+      onToggleLocale={onToggleLocale}
+    />
+  );
 }

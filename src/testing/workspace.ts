@@ -3,6 +3,8 @@
 // sign-out is counted. Use it under fake timers: the pulse watcher runs for real.
 import { afterEach, beforeEach, vi } from "vitest";
 import type { WaiterUser } from "../api/account";
+import type { FloorTable } from "../api/floor";
+import type { HeadStart } from "../head-start";
 import { jsonResponse } from "../platform/memory";
 import type { HttpResponse } from "../platform/types";
 import { PulseWatcher } from "../pulse";
@@ -60,6 +62,8 @@ export interface WorkspaceOptions {
   phone?: Scripted;
   /** Plain preferences already on the phone when the workspace starts. */
   prefs?: Record<string, string | string[]>;
+  /** The floor that the gate asked for before the workspace mounted. */
+  firstFloor?: HeadStart<readonly FloorTable[]>;
 }
 
 export function workspace(opts: WorkspaceOptions = {}): Workspace {
@@ -88,6 +92,7 @@ export function workspace(opts: WorkspaceOptions = {}): Workspace {
   const toasts = new ToastQueue();
   const w = new _HomeScreenState({
     user: opts.user ?? USER,
+    firstFloor: opts.firstFloor,
     ar: opts.ar ?? false,
     toasts,
     onSignOut: () => {

@@ -3,9 +3,11 @@
 import { act, StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { withTestRoot } from "../testing/react-root";
-import { VirtualTileGrid } from "./virtual-tile-grid";
+import { _forgetViewsForTests, VirtualTileGrid } from "./virtual-tile-grid";
 
 beforeEach(() => {
+  localStorage.clear();
+  _forgetViewsForTests();
   // A phone's grid: 392 wide, 600 high (the test document lays nothing out).
   vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(392);
   vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(600);
@@ -51,6 +53,38 @@ describe("VirtualTileGrid in a document", () => {
     expect(cellsOf()).toHaveLength(drawn);
     expect(cellsOf()[2]!.parentElement!.style.gridTemplateColumns).toBe("repeat(3, minmax(0, 1fr))");
     expect(styles).not.toHaveBeenCalled();
+  });
+
+  it("a measure kept by an earlier load in a window of the same size draws the tiles at once; another size measures", () => {
+    act(() => view.root.render(grid("grid-c", ids("d", 100))));
+    const drawn = cellsOf().length;
+    act(() => view.root.render(<div />));
+
+    // A new load of the page, in the same window.
+    _forgetViewsForTests();
+    const styles = vi.spyOn(window, "getComputedStyle");
+    act(() => view.root.render(grid("grid-c", ids("d", 100))));
+    expect(styles).not.toHaveBeenCalled();
+    expect(cellsOf()).toHaveLength(drawn);
+    act(() => view.root.render(<div />));
+
+    // A new load in a window of another size.
+    _forgetViewsForTests();
+    vi.spyOn(window, "innerWidth", "get").mockReturnValue(window.innerWidth + 100);
+    act(() => view.root.render(grid("grid-c", ids("d", 100))));
+    expect(styles).toHaveBeenCalled();
+    expect(cellsOf()).toHaveLength(drawn);
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["a width that is not a number", JSON.stringify({ width: "wide", height: 600, padStart: 0 })],
+  ])("a kept measure that is %s is measured again", (_, kept) => {
+    localStorage.setItem("tavo:grid-view:grid-d", kept);
+    const styles = vi.spyOn(window, "getComputedStyle");
+    act(() => view.root.render(grid("grid-d", ids("d", 100))));
+    expect(styles).toHaveBeenCalled();
+    expect(cellsOf().length).toBeGreaterThan(8);
   });
 
   it("hands the cells of items that left to the items that came, and keeps the focused one's", () => {

@@ -5,7 +5,9 @@
 // items into sight, which draws them.
 //
 // A grid starts from the last measure of a grid of its class, so its first pass already draws the
-// tiles in sight; only the first grid of a class measures before its first paint. When the items in
+// tiles in sight; that measure is also kept in the page's storage for the next load in a window of
+// the same size. Only a grid of a class never measured in such a window measures before its first
+// paint. When the items in
 // sight change, a cell whose item left takes an item that came: its elements are updated in place
 // rather than dropped and made again.
 import { type CSSProperties, memo, type ReactNode, useLayoutEffect, useRef, useState } from "react";
@@ -118,6 +120,43 @@ interface View {
 /** The last measure of each class of grid. */
 const lastViews = new Map<string, View>();
 
+const STORED = "tavo:grid-view:";
+
+/** The measure that an earlier load kept for `kind`, if its window was the size of this one. */
+function storedView(kind: string): View | null {
+  try {
+    const raw = localStorage.getItem(STORED + kind);
+    if (raw === null) return null;
+    const v = JSON.parse(raw) as Record<string, unknown>;
+    const { width, height, padStart } = v;
+    if (v.windowWidth !== window.innerWidth || v.windowHeight !== window.innerHeight) return null;
+    if (typeof width !== "number" || typeof height !== "number" || typeof padStart !== "number") return null;
+    if (![width, height, padStart].every(Number.isFinite)) return null;
+    return { width, height, padStart, offset: -padStart };
+  } catch {
+    // No storage (a private window) or something unreadable in it: this grid measures.
+    return null;
+  }
+}
+
+function keepView(kind: string, v: View): void {
+  const last = lastViews.get(kind);
+  lastViews.set(kind, v);
+  if (last && sameSize(last, v)) return;
+  try {
+    const { width, height, padStart } = v;
+    const size = { windowWidth: window.innerWidth, windowHeight: window.innerHeight };
+    localStorage.setItem(STORED + kind, JSON.stringify({ width, height, padStart, ...size }));
+  } catch {
+    // Full or refused: the next load measures.
+  }
+}
+
+/** Forgets the measures of this page, as a new load of it would; the page's storage stays. */
+export function _forgetViewsForTests(): void {
+  lastViews.clear();
+}
+
 function sameSize(a: View, b: View): boolean {
   return a.width === b.width && a.height === b.height && a.padStart === b.padStart;
 }
@@ -139,7 +178,7 @@ export const VirtualTileGrid = memo(function VirtualTileGrid({
   const kind = className ?? "";
   // A new element is scrolled to its top.
   const [view, setView] = useState<View | null>(() => {
-    const last = lastViews.get(kind);
+    const last = lastViews.get(kind) ?? storedView(kind);
     return last ? { ...last, offset: -last.padStart } : null;
   });
   const [focused, setFocused] = useState<number | null>(null);
@@ -170,7 +209,7 @@ export const VirtualTileGrid = memo(function VirtualTileGrid({
     };
     const measure = (): View => {
       const v = read();
-      lastViews.set(kind, v);
+      keepView(kind, v);
       return v;
     };
     // Without an earlier measure, before the first paint: the layout this forces is paid once per class.

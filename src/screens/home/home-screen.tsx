@@ -13,6 +13,8 @@ import {
 import { memo, type ReactNode, useCallback, useState } from "react";
 import { Button, Menu, MenuItem, MenuTrigger, Popover, Tooltip, TooltipTrigger } from "react-aria-components";
 import type { WaiterUser } from "../../api/account";
+import type { FloorTable } from "../../api/index";
+import type { HeadStart } from "../../head-start";
 import { t } from "../../text";
 import { useBackLayer } from "../../ui/dialog";
 import { useAr } from "../../ui/locale";
@@ -33,6 +35,8 @@ import { ReadyPane, TableChooserSheet } from "./ready/ready-pane";
 
 export interface HomeScreenArgs {
   readonly user: WaiterUser;
+  /** The floor asked for before the workspace mounted, if any. */
+  readonly firstFloor?: HeadStart<readonly FloorTable[]> | null;
   readonly onSignOut: () => void;
   readonly onToggleLocale: () => void;
 }
@@ -119,10 +123,15 @@ const TopBar = memo(function TopBar(props: TopBarProps) {
           <bdi>{props.placeName}</bdi> · {props.paneTitle}
         </p>
       </div>
-      <Button className="button-amber my-tables-button" onPress={props.onMyTables} data-testid="my-tables">
+      <button
+        type="button"
+        className="button-amber my-tables-button"
+        onClick={props.onMyTables}
+        data-testid="my-tables"
+      >
         <Armchair size={18} aria-hidden="true" />
         {props.myTables}
-      </Button>
+      </button>
       <HomeMenu ar={props.ar} onToggleLocale={props.onToggleLocale} onSignOut={props.onSignOut} />
     </header>
   );
@@ -178,15 +187,16 @@ function NavItem({
   label: string;
 }) {
   return (
-    <Button
+    <button
+      type="button"
       className="home-nav-item"
       data-chosen={chosen || undefined}
       aria-current={chosen ? "page" : undefined}
-      onPress={() => onChoose(index)}
+      onClick={() => onChoose(index)}
     >
       {icon}
       <span>{label}</span>
-    </Button>
+    </button>
   );
 }
 

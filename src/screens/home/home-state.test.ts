@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { ApiException } from "../../api/errors";
+import { FloorTable } from "../../api/floor";
 import { WaiterLink } from "../../api/link";
+import { HeadStart } from "../../head-start";
 import { jsonResponse } from "../../platform/memory";
 import { PulseWatcher } from "../../pulse";
 import {
@@ -59,6 +61,53 @@ describe("start", () => {
     x.w.dispose();
     x.s.p.frames.draw();
     expect(x.s.p.channels.calls.map((c) => c.method)).toEqual(["stop"]);
+  });
+});
+
+describe("start with the floor the gate asked for", () => {
+  const table4 = FloorTable.fromJson(tableJson(4, "open"));
+
+  it("arrived before the mount: in the first frame, kept on the phone, and no request of its own", async () => {
+    const head = new HeadStart(Promise.resolve([table4]));
+    await vi.advanceTimersByTimeAsync(0);
+    const x = workspace({ start: false, firstFloor: head });
+    expect(x.w._tables.map((t) => t.number)).toEqual(["4"]);
+    expect(x.w._floorLoading).toBe(false);
+    let redraws = 0;
+    x.w.subscribe(() => redraws++);
+    x.w.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(x.count(FLOOR)).toBe(0);
+    // A later reload is newer than it, and shown.
+    x.route(FLOOR, { tables: [tableJson(5, "open")] });
+    const shownBefore = redraws;
+    await x.w.reloadFloor();
+    expect(x.w._tables.map((t) => t.number)).toEqual(["5"]);
+    expect(redraws).toBeGreaterThan(shownBefore);
+  });
+
+  it("still on its way: the pane shows the progress and then its answer, without asking again", async () => {
+    let answer!: (tables: FloorTable[]) => void;
+    const head = new HeadStart(new Promise<FloorTable[]>((r) => (answer = r)));
+    const x = await started({ firstFloor: head });
+    expect(x.w._floorLoading).toBe(true);
+    answer([table4]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(x.w._tables.map((t) => t.number)).toEqual(["4"]);
+    expect(x.w._floorLoading).toBe(false);
+    expect(x.count(FLOOR)).toBe(0);
+  });
+
+  it.each([
+    ["a failure shows as the first load's", 500, 0, "down"],
+    ["a 401 signs the waiter out", 401, 1, "down"],
+  ])("%s", async (_, status, signOuts, message) => {
+    const head = new HeadStart<FloorTable[]>(Promise.reject(new ApiException(message, status)));
+    const x = await started({ firstFloor: head });
+    expect(x.w._floorLoading).toBe(false);
+    expect(x.signOuts()).toBe(signOuts);
+    if (signOuts === 0) expect(x.w._floorError).toBe(message);
+    expect(x.count(FLOOR)).toBe(0);
   });
 });
 

@@ -10,6 +10,7 @@ import type { DishOption, FloorTable, MenuDish, MenuSection, ReadyOrder } from "
 import { WaiterLink } from "../../api/link";
 import type { WaiterUser } from "../../api/waiter-user";
 import { WaiterBackground } from "../../background-alerts";
+import type { HeadStart } from "../../head-start";
 import { NewestAnswer } from "../../newest-answer";
 import { platform } from "../../platform";
 import type { AudioPlayer, LifecycleState } from "../../platform/types";
@@ -24,7 +25,7 @@ import type { ToastQueue } from "../../ui/toast-queue";
 import { AlertsPrompt } from "./alerts-prompt";
 import { elapsedText } from "./elapsed";
 import { type BillDialog, showBill } from "./floor/bill";
-import { fetchFloor, loadFloor } from "./floor/floor";
+import { fetchFloor, loadFirstFloor, loadFloor } from "./floor/floor";
 import { restoreFloor } from "./floor/kept-floor";
 import type { _CartLine, OptionChoice } from "./order/cart";
 import { restoreMenu } from "./order/kept-menu";
@@ -41,6 +42,8 @@ export const ORDER_TAB = 2 satisfies Tab;
 /** What the gate hands the workspace, and the language and message queue of the app around it. */
 export interface HomeScreenProps {
   readonly user: WaiterUser;
+  /** The floor asked for before the workspace mounted, if any: the first floor load. */
+  readonly firstFloor?: HeadStart<readonly FloorTable[]> | null;
   readonly onSignOut: () => void;
   readonly onToggleLocale: () => void;
   readonly ar: boolean;
@@ -130,6 +133,16 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
   private _signingOut = false;
   private _phoneWaiter: Promise<string> | null = null;
 
+  constructor(props: HomeScreenProps) {
+    super(props);
+    // A floor that arrived while the gate waited for `me` is in the first frame.
+    const first = props.firstFloor?.arrived;
+    if (first) {
+      this._tables = first.value;
+      this._floorLoading = false;
+    }
+  }
+
   /** True unless the language in effect is English. */
   get ar(): boolean {
     return this.props.ar;
@@ -138,7 +151,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
   protected override started(): void {
     const player = platform().audio.createPlayer();
     this._player = player;
-    void loadFloor(this);
+    void loadFirstFloor(this, this.props.firstFloor);
     void loadReady(this);
     // The copies on the phone stand in while the link is down.
     const stopFloorCopy = restoreFloor(this);

@@ -2,6 +2,7 @@
 // the table that the order being built is for.
 import { ApiException } from "../../../api/errors";
 import { type FloorTable, WaiterApi } from "../../../api/index";
+import type { HeadStart } from "../../../head-start";
 import { t } from "../../../text";
 import { _money } from "../../../ui/money";
 import type { _HomeScreenState } from "../home-state";
@@ -14,7 +15,10 @@ import { keepFloor } from "./kept-floor";
  * neither. An answer older than the floor shown is dropped, its failure too; either way the
  * progress ends.
  */
-export async function loadFloor(w: _HomeScreenState, { silent = false } = {}): Promise<void> {
+export async function loadFloor(
+  w: _HomeScreenState,
+  { silent = false, answer }: { silent?: boolean; answer?: Promise<readonly FloorTable[]> } = {},
+): Promise<void> {
   const load = w._floorLoads.start();
   if (!silent) {
     w.setState(() => {
@@ -22,9 +26,9 @@ export async function loadFloor(w: _HomeScreenState, { silent = false } = {}): P
       w._floorError = null;
     });
   }
-  let tables: FloorTable[];
+  let tables: readonly FloorTable[];
   try {
-    tables = await WaiterApi.tables();
+    tables = await (answer ?? WaiterApi.tables());
   } catch (e) {
     if (e instanceof ApiException && !w.kicked(e) && w.mounted && w._floorLoads.current(load)) {
       w.setState(() => {
@@ -42,6 +46,24 @@ export async function loadFloor(w: _HomeScreenState, { silent = false } = {}): P
     applyFloor(w, load, tables);
     w._floorLoading = false;
   });
+}
+
+/**
+ * The workspace's first floor load. A floor asked for before the workspace mounted is that load: it
+ * is on the pane already when it had arrived in time (so only kept and counted here), and waited
+ * for otherwise.
+ */
+export function loadFirstFloor(
+  w: _HomeScreenState,
+  head: HeadStart<readonly FloorTable[]> | null | undefined,
+): Promise<void> {
+  if (!head) return loadFloor(w);
+  const arrived = head.arrived;
+  if (arrived && w._tables === arrived.value) {
+    applyFloor(w, w._floorLoads.start(), arrived.value);
+    return Promise.resolve();
+  }
+  return loadFloor(w, { silent: w._tables.length > 0, answer: head.answer });
 }
 
 /**

@@ -1,22 +1,11 @@
 // The workspace: top bar, offline banner, the chosen pane and the bottom bar, and the dialogs and
 // sheets the panes open. Every text comes from the state or is chosen here by `ar`.
-import {
-  Armchair,
-  ConciergeBell,
-  Languages,
-  LayoutGrid,
-  LogOut,
-  Menu as MenuIcon,
-  Utensils,
-  WifiOff,
-} from "lucide-react";
-import { memo, type ReactNode, useCallback, useState } from "react";
-import { Button, Menu, MenuItem, MenuTrigger, Popover, Tooltip, TooltipTrigger } from "react-aria-components";
+import { Armchair, ConciergeBell, LayoutGrid, Utensils, WifiOff } from "lucide-react";
+import { memo, type ReactNode, useCallback } from "react";
 import type { WaiterUser } from "../../api/account";
 import type { FloorTable } from "../../api/index";
 import type { HeadStart } from "../../head-start";
 import { t } from "../../text";
-import { useBackLayer } from "../../ui/dialog";
 import { useAr } from "../../ui/locale";
 import { usePaintedMark } from "../../ui/painted";
 import { useToasts } from "../../ui/toast";
@@ -28,6 +17,7 @@ import { floorAgeText } from "./floor/kept-floor";
 import { _HomeScreenState, FLOOR_TAB, ORDER_TAB, READY_TAB, type Tab } from "./home-state";
 import { LinkDot } from "./link-dot";
 import "./home.css";
+import { HomeMenu } from "./home-menu";
 import { OptionsSheetHost, OrderPane } from "./order/order-pane";
 import { ConfirmDialogHost } from "./order/outbox-view";
 import { pickTables } from "./ready/ready";
@@ -197,52 +187,5 @@ function NavItem({
       {icon}
       <span>{label}</span>
     </button>
-  );
-}
-
-function HomeMenu({
-  ar,
-  onToggleLocale,
-  onSignOut,
-}: {
-  ar: boolean;
-  onToggleLocale: () => void;
-  onSignOut: () => void;
-}) {
-  const label = t(ar, { ar: "القائمة", en: "Menu" });
-  // The popup is a layer like the dialogs: the phone's Back closes it.
-  const [open, setOpen] = useState(false);
-  const close = useCallback(() => setOpen(false), []);
-  useBackLayer(open, close);
-  return (
-    <MenuTrigger isOpen={open} onOpenChange={setOpen}>
-      <TooltipTrigger delay={600}>
-        <Button className="home-menu-button" aria-label={label}>
-          <MenuIcon size={22} aria-hidden="true" />
-        </Button>
-        <Tooltip className="tooltip" offset={6}>
-          {label}
-        </Tooltip>
-      </TooltipTrigger>
-      <Popover className="home-menu-popover" placement="bottom end">
-        <Menu
-          className="home-menu"
-          aria-label={label}
-          onAction={(key) => {
-            if (key === "lang") onToggleLocale();
-            else if (key === "logout") onSignOut();
-          }}
-        >
-          <MenuItem id="lang" className="home-menu-item" textValue={ar ? "English" : "العربية"}>
-            <Languages size={20} aria-hidden="true" />
-            <span lang={ar ? "en" : "ar"}>{ar ? "English" : "العربية"}</span>
-          </MenuItem>
-          <MenuItem id="logout" className="home-menu-item home-menu-logout">
-            <LogOut size={20} aria-hidden="true" />
-            {t(ar, { ar: "تسجيل الخروج", en: "Sign out" })}
-          </MenuItem>
-        </Menu>
-      </Popover>
-    </MenuTrigger>
   );
 }

@@ -87,9 +87,9 @@ test("a bill's first frame comes before the page behind goes inert; Escape alrea
   const tile = tableCard(page, "2");
   await tile.focus();
   // Up to the end of the tap's own task: the bill is drawn, the page behind not yet made inert;
-  // with `escape`, Escape is pressed there.
-  const opened = (escape: boolean) =>
-    page.evaluate(async (escape) => {
+  // with `pressEscape`, Escape is pressed there.
+  const opened = (pressEscape: boolean) =>
+    page.evaluate(async (pressEscape) => {
       const tile = document.activeElement as HTMLElement;
       tile.click();
       for (let i = 0; i < 50 && !document.querySelector("[data-testid=bill]"); i++) await Promise.resolve();
@@ -99,10 +99,10 @@ test("a bill's first frame comes before the page behind goes inert; Escape alrea
         modal: bill?.matches(":modal") ?? false,
         focus: document.activeElement === tile,
       };
-      if (escape)
+      if (pressEscape)
         tile.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
       return seen;
-    }, escape);
+    }, pressEscape);
   const early = { shown: true, modal: false, focus: true };
   expect(await opened(false)).toEqual(early);
   const bill = page.getByTestId("bill");

@@ -98,12 +98,14 @@ test("a bill's first frame comes before the page behind goes inert; Escape alrea
         shown: bill?.matches(":popover-open") ?? false,
         modal: bill?.matches(":modal") ?? false,
         focus: document.activeElement === tile,
+        // A tap on the page behind lands on the dimming, which is the dialog's.
+        covered: bill !== null && document.elementFromPoint(4, 4) === bill,
       };
       if (pressEscape)
         tile.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
       return seen;
     }, pressEscape);
-  const early = { shown: true, modal: false, focus: true };
+  const early = { shown: true, modal: false, focus: true, covered: true };
   expect(await opened(false)).toEqual(early);
   const bill = page.getByTestId("bill");
   await expect(page.locator("dialog:modal")).toHaveCount(1);

@@ -81,18 +81,30 @@ function ModalDialog({ onClose, title, sheet, className, testId, children }: App
     // The first frame shows the dialog and its dimming in the top layer as a popover: making the page
     // behind inert restyles all of it (about 20 ms on a slow phone), so the modal dialog takes over
     // in the task after that frame, behind the frame's own marks. Meanwhile the dimming takes every
-    // tap, and the focus stays on the opener, where the modal dialog finds it to give it back.
+    // tap, and the focus stays on the opener, where the modal dialog finds it to give it back. A
+    // browser without popovers opens the modal dialog at once.
     // Opened inert each time, the platform's own focusing finds nothing to focus, and so neither moves
     // the focus off the opener nor lays the page out to bring a control into view: the dialog itself
     // takes the focus.
     const stop = new AbortController();
+    const canPop = typeof dialog.showPopover === "function";
+    const popped = () => canPop && dialog.matches(":popover-open");
+    const modal = () => {
+      if (dialog.open) return;
+      if (popped()) dialog.hidePopover();
+      dialog.removeAttribute("popover");
+      dialog.inert = true;
+      dialog.showModal();
+      dialog.inert = false;
+    };
     // The popover has no Escape of its own: until the modal dialog takes over, it is ours.
     const onEarlyKey = (e: KeyboardEvent) => {
       if (e.key !== "Escape" || dialog.open) return;
       e.preventDefault();
       ask();
     };
-    if (!dialog.open && !dialog.matches(":popover-open")) {
+    if (!canPop) modal();
+    else if (!dialog.open && !popped()) {
       dialog.popover = "manual";
       dialog.inert = true;
       dialog.showPopover();
@@ -102,13 +114,7 @@ function ModalDialog({ onClose, title, sheet, className, testId, children }: App
     const frame = requestAnimationFrame(() =>
       afterFrame(
         () => {
-          if (!dialog.open) {
-            if (dialog.matches(":popover-open")) dialog.hidePopover();
-            dialog.removeAttribute("popover");
-            dialog.inert = true;
-            dialog.showModal();
-            dialog.inert = false;
-          }
+          modal();
           document.removeEventListener("keydown", onEarlyKey, { capture: true });
           if (!dialog.contains(document.activeElement)) dialog.focus({ preventScroll: true });
         },
@@ -124,7 +130,7 @@ function ModalDialog({ onClose, title, sheet, className, testId, children }: App
       dialog.removeEventListener("pointerdown", onDown);
       dialog.removeEventListener("click", onClick);
       // Still in the page: closing it gives the focus back to the opener.
-      if (dialog.matches(":popover-open")) dialog.hidePopover();
+      if (popped()) dialog.hidePopover();
       dialog.removeAttribute("popover");
       dialog.close();
     };

@@ -80,6 +80,50 @@ test("a bill: removing one unit changes the amounts and keeps the bill open; Esc
   await expect(tableCard(page, "2")).toBeFocused();
 });
 
+test("a bill's first frame comes before the page behind goes inert; Escape already closes it then", async ({
+  page,
+}) => {
+  await signIn(page);
+  const tile = tableCard(page, "2");
+  await tile.focus();
+  // Up to the end of the tap's own task: the bill is drawn, the page behind not yet made inert;
+  // with `pressEscape`, Escape is pressed there.
+  const opened = (pressEscape: boolean) =>
+    page.evaluate(async (pressEscape) => {
+      const tile = document.activeElement as HTMLElement;
+      tile.click();
+      for (let i = 0; i < 50 && !document.querySelector("[data-testid=bill]"); i++) await Promise.resolve();
+      const bill = document.querySelector<HTMLDialogElement>("[data-testid=bill]");
+      const seen = {
+        shown: bill?.matches(":popover-open") ?? false,
+        modal: bill?.matches(":modal") ?? false,
+        focus: document.activeElement === tile,
+        // A tap on the page behind lands on the dimming, which is the dialog's.
+        covered: bill !== null && document.elementFromPoint(4, 4) === bill,
+      };
+      if (pressEscape)
+        tile.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+      return seen;
+    }, pressEscape);
+  const early = { shown: true, modal: false, focus: true, covered: true };
+  expect(await opened(false)).toEqual(early);
+  const bill = page.getByTestId("bill");
+  await expect(page.locator("dialog:modal")).toHaveCount(1);
+  await expect(bill).toBeFocused();
+  // The page behind takes no focus now.
+  await page.evaluate(() => document.querySelector<HTMLElement>(".table-card")?.focus());
+  await expect(bill).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(bill).toBeHidden();
+  await expect(tile).toBeFocused();
+
+  // Escape in that first frame closes it, and the focus stays on the tile.
+  expect(await opened(true)).toEqual(early);
+  await expect(bill).toBeHidden();
+  await expect(page.locator("dialog")).toHaveCount(0);
+  await expect(tile).toBeFocused();
+});
+
 test("a table paid at the cashier is cleared from its bill and shows empty", async ({ page }) => {
   await signIn(page);
   await consoleCall(page, `tables/${await tableId(page, "9")}/paid`);

@@ -78,19 +78,49 @@ function ModalDialog({ onClose, title, sheet, className, testId, children }: App
     dialog.addEventListener("close", onNativeClose);
     dialog.addEventListener("pointerdown", onDown);
     dialog.addEventListener("click", onClick);
-    // Opened inert, the platform's own focusing finds nothing to focus, and so does not lay the page
-    // out to bring a control into view. The dialog itself takes the focus after its first frame,
-    // where the layout is done already.
+    // The first frame shows the dialog and its dimming in the top layer as a popover: making the page
+    // behind inert restyles all of it (about 20 ms on a slow phone), so the modal dialog takes over
+    // in the task after that frame, behind the frame's own marks. Meanwhile the dimming takes every
+    // tap, and the focus stays on the opener, where the modal dialog finds it to give it back. A
+    // browser without popovers opens the modal dialog at once.
+    // Opened inert each time, the platform's own focusing finds nothing to focus, and so neither moves
+    // the focus off the opener nor lays the page out to bring a control into view: the dialog itself
+    // takes the focus.
     const stop = new AbortController();
-    if (!dialog.open) {
+    const canPop = typeof dialog.showPopover === "function";
+    const popped = () => canPop && dialog.matches(":popover-open");
+    const modal = () => {
+      if (dialog.open) return;
+      if (popped()) dialog.hidePopover();
+      dialog.removeAttribute("popover");
       dialog.inert = true;
       dialog.showModal();
       dialog.inert = false;
+    };
+    // The popover has no Escape of its own: until the modal dialog takes over, it is ours.
+    const onEarlyKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || dialog.open) return;
+      e.preventDefault();
+      ask();
+    };
+    if (!canPop) modal();
+    else if (!dialog.open && !popped()) {
+      dialog.popover = "manual";
+      dialog.inert = true;
+      dialog.showPopover();
+      dialog.inert = false;
+      document.addEventListener("keydown", onEarlyKey, { capture: true, signal: stop.signal });
     }
     const frame = requestAnimationFrame(() =>
-      afterFrame(() => {
-        if (dialog.open && !dialog.contains(document.activeElement)) dialog.focus({ preventScroll: true });
-      }, stop.signal),
+      afterFrame(
+        () => {
+          modal();
+          document.removeEventListener("keydown", onEarlyKey, { capture: true });
+          if (!dialog.contains(document.activeElement)) dialog.focus({ preventScroll: true });
+        },
+        stop.signal,
+        "user-visible",
+      ),
     );
     return () => {
       cancelAnimationFrame(frame);
@@ -100,6 +130,8 @@ function ModalDialog({ onClose, title, sheet, className, testId, children }: App
       dialog.removeEventListener("pointerdown", onDown);
       dialog.removeEventListener("click", onClick);
       // Still in the page: closing it gives the focus back to the opener.
+      if (popped()) dialog.hidePopover();
+      dialog.removeAttribute("popover");
       dialog.close();
     };
   }, []);

@@ -39,10 +39,15 @@ export function usePaintedMark(name: string | null, drawn = ""): void {
 /**
  * Runs `run` in the first task after the frame being drawn. A plain timeout would wait behind the
  * work the screen queued in its commit (its effects), tens of milliseconds on a slow phone.
+ * "user-visible" lets the frame's other after-frame work (its marks) go first.
  */
-export function afterFrame(run: () => void, signal: AbortSignal): void {
+export function afterFrame(
+  run: () => void,
+  signal: AbortSignal,
+  priority: "user-blocking" | "user-visible" = "user-blocking",
+): void {
   if (typeof scheduler !== "undefined") {
-    scheduler.postTask(run, { priority: "user-blocking", signal }).catch(() => {});
+    scheduler.postTask(run, { priority, signal }).catch(() => {});
     return;
   }
   const timer = setTimeout(run, 0);

@@ -30,7 +30,7 @@ export const HomeMenu = memo(function HomeMenu(props: HomeMenuProps) {
   useEffect(() => {
     if (full) return;
     const stop = new AbortController();
-    const frame = requestAnimationFrame(() => afterFrame(() => setFull(true), stop.signal));
+    const frame = requestAnimationFrame(() => afterFrame(() => setFull(true), stop.signal, "user-visible"));
     return () => {
       cancelAnimationFrame(frame);
       stop.abort();

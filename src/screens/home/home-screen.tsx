@@ -103,6 +103,7 @@ interface TopBarProps {
   readonly onSignOut: () => void;
 }
 
+// A change of pane redraws the title line; its buttons stay as they are.
 const TopBar = memo(function TopBar(props: TopBarProps) {
   return (
     <header className="home-bar">
@@ -113,19 +114,30 @@ const TopBar = memo(function TopBar(props: TopBarProps) {
           <bdi>{props.placeName}</bdi> · {props.paneTitle}
         </p>
       </div>
-      <button
-        type="button"
-        className="button-amber my-tables-button"
-        onClick={props.onMyTables}
-        data-testid="my-tables"
-      >
-        <Armchair size={18} aria-hidden="true" />
-        {props.myTables}
-      </button>
+      <MyTablesButton label={props.myTables} onPress={props.onMyTables} />
       <HomeMenu ar={props.ar} onToggleLocale={props.onToggleLocale} onSignOut={props.onSignOut} />
     </header>
   );
 });
+
+const MyTablesButton = memo(function MyTablesButton({
+  label,
+  onPress,
+}: {
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <button type="button" className="button-amber my-tables-button" onClick={onPress} data-testid="my-tables">
+      <Armchair size={18} aria-hidden="true" />
+      {label}
+    </button>
+  );
+});
+
+const FLOOR_ICON = <LayoutGrid size={22} aria-hidden="true" />;
+const READY_ICON = <ConciergeBell size={22} aria-hidden="true" />;
+const ORDER_ICON = <Utensils size={22} aria-hidden="true" />;
 
 const Nav = memo(function Nav({
   ar,
@@ -142,28 +154,29 @@ const Nav = memo(function Nav({
         index={FLOOR_TAB}
         chosen={tab === FLOOR_TAB}
         onChoose={onChoose}
-        icon={<LayoutGrid size={22} aria-hidden="true" />}
+        icon={FLOOR_ICON}
         label={t(ar, { ar: "الصالة", en: "Floor" })}
       />
       <NavItem
         index={READY_TAB}
         chosen={tab === READY_TAB}
         onChoose={onChoose}
-        icon={<ConciergeBell size={22} aria-hidden="true" />}
+        icon={READY_ICON}
         label={t(ar, { ar: "الجاهز", en: "Ready" })}
       />
       <NavItem
         index={ORDER_TAB}
         chosen={tab === ORDER_TAB}
         onChoose={onChoose}
-        icon={<Utensils size={22} aria-hidden="true" />}
+        icon={ORDER_ICON}
         label={t(ar, { ar: "طلب", en: "Order" })}
       />
     </nav>
   );
 });
 
-function NavItem({
+/** Drawn again only when it is chosen or let go, not for the others. */
+const NavItem = memo(function NavItem({
   index,
   chosen,
   onChoose,
@@ -188,4 +201,4 @@ function NavItem({
       <span>{label}</span>
     </button>
   );
-}
+});

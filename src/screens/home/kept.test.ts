@@ -394,7 +394,9 @@ describe("writing the copies", () => {
     x.s.p.bulkStore.ops.filter((op) => op.startsWith("set") && op.endsWith("/floor")).length;
   const keptTables = async (x: Workspace) => {
     const kept = x.s.p.bulkStore.data.get(`${await keeperOf(x.w).prefix}floor`);
-    return kept === undefined ? null : JSON.parse(kept).answer.tables.map((t: { number: string }) => t.number);
+    return kept === undefined
+      ? null
+      : JSON.parse(kept).answer.tables.map((t: { number: string }) => t.number);
   };
   /** A silent floor load and the frame that shows it. */
   const reload = async (x: Workspace) => {
@@ -438,7 +440,7 @@ describe("writing the copies", () => {
   });
 
   it.each([
-    ["no frame comes in time", (x: Workspace) => vi.advanceTimersByTimeAsync(FRAMELESS_WRITE_MS)],
+    ["no frame comes in time", (_: Workspace) => vi.advanceTimersByTimeAsync(FRAMELESS_WRITE_MS)],
     ["the workspace ends first", (x: Workspace) => x.w.dispose()],
   ])("writes the floor without its frame when %s", async (_, meanwhile) => {
     const x = await begin({});

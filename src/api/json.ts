@@ -23,9 +23,14 @@ export class LongInteger {
   }
 
   toJSON(): number {
+    stringifiedLong = true;
     return this.value;
   }
 }
+
+// Set by every long integer that JSON.stringify meets, so that a text without one is written by
+// the built-in alone: its replacer costs a call per value, milliseconds on a big answer.
+let stringifiedLong = false;
 
 // Only a run of 16 digits can hold an integer past 2^53 - 1; without one the built-in parser is
 // exact and fast.
@@ -75,6 +80,9 @@ export function parseJson(source: string): unknown {
 
 /** The JSON text of a decoded value, which `parseJson` reads back as it was: long integers keep their digits. */
 export function stringifyJson(value: unknown): string {
+  stringifiedLong = false;
+  const plain = JSON.stringify(value);
+  if (!stringifiedLong) return plain;
   let long = false;
   const json = JSON.stringify(value, function (this: Record<string, unknown>, key, v) {
     const own = this[key];

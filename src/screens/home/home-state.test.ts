@@ -147,7 +147,8 @@ describe("end", () => {
     expect(x.s.p.lifecycle.listenerCount).toBe(1);
     expect(PulseWatcher.instance.listenerCount).toBe(1);
     expect(x.s.p.audio.live).toBe(1);
-    expect(x.s.p.frames.pending).toBe(1);
+    // The start's own, and the copy of the floor it loaded.
+    expect(x.s.p.frames.pending).toBe(2);
     x.route(FLOOR, { tables: [tableJson(1, "empty")] });
     await pulseChanges(x, "p2");
     expect(x.w._tables.map((t) => t.id)).toEqual(["1"]);

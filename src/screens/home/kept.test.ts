@@ -16,7 +16,7 @@ import {
   workspace,
 } from "../../testing/workspace";
 import { loadFloor } from "./floor/floor";
-import { floorAgeText } from "./floor/kept-floor";
+import { FRAMELESS_WRITE_MS, floorAgeText } from "./floor/kept-floor";
 import { ORDER_TAB } from "./home-state";
 import { clearKept, keeperOf, keptAgeText, SAME_WITHIN_MS } from "./kept";
 import { addDish } from "./order/cart";
@@ -218,6 +218,9 @@ describe("the floor and menu kept on the phone", () => {
       `${prefix}menu`,
       JSON.stringify({ at: START, answer: { items: [{ id: 1, price: "12" }] } }),
     );
+    // The shift's copies are written once their frame is drawn; the bad ones come after.
+    x.s.p.frames.draw();
+    await vi.advanceTimersByTimeAsync(0);
     store.data.set(`${prefix}floor`, "{not json");
     const { y } = await reopenOffline(x, 60_000);
     expect(y.w._dishes).toEqual([]);
@@ -387,21 +390,68 @@ describe("the groups fetched in the background", () => {
 });
 
 describe("writing the copies", () => {
+  const floorWrites = (x: Workspace) =>
+    x.s.p.bulkStore.ops.filter((op) => op.startsWith("set") && op.endsWith("/floor")).length;
+  const keptTables = async (x: Workspace) => {
+    const kept = x.s.p.bulkStore.data.get(`${await keeperOf(x.w).prefix}floor`);
+    return kept === undefined
+      ? null
+      : JSON.parse(kept).answer.tables.map((t: { number: string }) => t.number);
+  };
+  /** A silent floor load and the frame that shows it. */
+  const reload = async (x: Workspace) => {
+    await loadFloor(x.w, { silent: true });
+    x.s.p.frames.draw();
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
   it(`writes an unchanged answer again only after ${SAME_WITHIN_MS / 1000} s, and a changed one at once`, async () => {
     const x = await shift();
-    const writes = () =>
-      x.s.p.bulkStore.ops.filter((op) => op.startsWith("set") && op.endsWith("/floor")).length;
-    const first = writes();
-    await loadFloor(x.w, { silent: true });
-    expect(writes()).toBe(first);
+    await reload(x);
+    const first = floorWrites(x);
+    await reload(x);
+    expect(floorWrites(x)).toBe(first);
     vi.setSystemTime(START + SAME_WITHIN_MS);
-    await loadFloor(x.w, { silent: true });
-    expect(writes()).toBe(first + 1);
+    await reload(x);
+    expect(floorWrites(x)).toBe(first + 1);
     x.route(FLOOR, { tables: [tableJson(3, "paid")] });
-    await loadFloor(x.w, { silent: true });
-    expect(writes()).toBe(first + 2);
+    await reload(x);
+    expect(floorWrites(x)).toBe(first + 2);
     const { y } = await reopenOffline(x, SAME_WITHIN_MS + 60_000);
     expect(y.w._tables.map((t) => t.number)).toEqual(["3"]);
     expect(floorAgeText(y.w)).toBe("Last updated 1 min ago");
+  });
+
+  it("writes the floor after the frame that shows it, only the last of the answers before that frame", async () => {
+    const x = await begin({});
+    x.s.p.frames.draw();
+    await vi.advanceTimersByTimeAsync(0);
+    const first = floorWrites(x);
+    x.route(FLOOR, { tables: [tableJson(3, "paid")] });
+    await loadFloor(x.w, { silent: true });
+    x.route(FLOOR, { tables: [tableJson(4, "open")] });
+    await loadFloor(x.w, { silent: true });
+    expect(x.w._tables.map((t) => t.number)).toEqual(["4"]);
+    expect(floorWrites(x)).toBe(first);
+    x.s.p.frames.draw();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(floorWrites(x)).toBe(first + 1);
+    expect(await keptTables(x)).toEqual(["4"]);
+  });
+
+  it.each([
+    ["no frame comes in time", (_: Workspace) => vi.advanceTimersByTimeAsync(FRAMELESS_WRITE_MS)],
+    ["the workspace ends first", (x: Workspace) => x.w.dispose()],
+  ])("writes the floor without its frame when %s", async (_, meanwhile) => {
+    const x = await begin({});
+    x.route(FLOOR, { tables: [tableJson(5, "open")] });
+    await loadFloor(x.w, { silent: true });
+    await vi.advanceTimersByTimeAsync(FRAMELESS_WRITE_MS - 1);
+    expect(await keptTables(x)).not.toEqual(["5"]);
+    await meanwhile(x);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await keptTables(x)).toEqual(["5"]);
+    // The write no longer waits for a frame: what waits is the start's own, until the end.
+    expect(x.s.p.frames.pending).toBe(x.w.mounted ? 1 : 0);
   });
 });

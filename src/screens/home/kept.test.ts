@@ -16,9 +16,9 @@ import {
   workspace,
 } from "../../testing/workspace";
 import { loadFloor } from "./floor/floor";
-import { FRAMELESS_WRITE_MS, floorAgeText } from "./floor/kept-floor";
+import { floorAgeText } from "./floor/kept-floor";
 import { ORDER_TAB } from "./home-state";
-import { clearKept, keeperOf, keptAgeText, SAME_WITHIN_MS } from "./kept";
+import { clearKept, FRAMELESS_WRITE_MS, keeperOf, keptAgeText, SAME_WITHIN_MS } from "./kept";
 import { addDish } from "./order/cart";
 import { GROUPS_AT_ONCE, menuAgeText } from "./order/kept-menu";
 import { loadMenu } from "./order/menu";
@@ -214,13 +214,13 @@ describe("the floor and menu kept on the phone", () => {
     const x = await shift();
     const prefix = await keeperOf(x.w).prefix;
     const store = x.s.p.bulkStore;
+    // The shift's copies are written once their frame is drawn; the bad ones come after.
+    x.s.p.frames.draw();
+    await vi.advanceTimersByTimeAsync(0);
     store.data.set(
       `${prefix}menu`,
       JSON.stringify({ at: START, answer: { items: [{ id: 1, price: "12" }] } }),
     );
-    // The shift's copies are written once their frame is drawn; the bad ones come after.
-    x.s.p.frames.draw();
-    await vi.advanceTimersByTimeAsync(0);
     store.data.set(`${prefix}floor`, "{not json");
     const { y } = await reopenOffline(x, 60_000);
     expect(y.w._dishes).toEqual([]);
@@ -437,6 +437,28 @@ describe("writing the copies", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(floorWrites(x)).toBe(first + 1);
     expect(await keptTables(x)).toEqual(["4"]);
+  });
+
+  it("writes the menu after the frame that shows it, and at the workspace's end if none came", async () => {
+    const x = await begin({}, { [MENU]: menuJson(DISHES) });
+    x.s.p.frames.draw();
+    await vi.advanceTimersByTimeAsync(0);
+    const menuWrites = () =>
+      x.s.p.bulkStore.ops.filter((op) => op.startsWith("set") && op.endsWith("/menu")).length;
+    const first = menuWrites();
+    x.route(MENU, menuJson(DISHES.slice(0, 1)));
+    await loadMenu(x.w, true);
+    expect(x.w._dishes).toHaveLength(1);
+    expect(menuWrites()).toBe(first);
+    x.s.p.frames.draw();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(menuWrites()).toBe(first + 1);
+
+    x.route(MENU, menuJson(DISHES));
+    await loadMenu(x.w, true);
+    x.w.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(menuWrites()).toBe(first + 2);
   });
 
   it.each([

@@ -13,6 +13,9 @@ const ROOT = "kept/";
 /** How long an unchanged answer goes without being written again; the age shown may lag by this. */
 export const SAME_WITHIN_MS = 30_000;
 
+/** How long a write waits for a frame that does not come (an app in the background draws none). */
+export const FRAMELESS_WRITE_MS = 1_000;
+
 // Bumped by every clear; a keeper made before it writes nothing more.
 let generation = 0;
 
@@ -30,6 +33,9 @@ export class Keeper {
   // What this keeper last wrote per name, and when: a reload soon after that changed nothing
   // writes nothing, so a pulse-driven reload of a big menu does not rewrite it every time.
   private readonly written = new Map<string, { digest: string; at: number }>();
+  // Per name, the write still waiting for the frame that shows its answer: called with false it
+  // is dropped, with true it writes at once.
+  private readonly waiting = new Map<string, (keep: boolean) => void>();
 
   /** `waiter`: this waiter on this phone, so another waiter here never reads the copies. */
   constructor(waiter: Promise<string>) {
@@ -58,6 +64,31 @@ export class Keeper {
       // A full or failing store keeps the older copy, or none.
       this.written.delete(name);
     }
+  }
+
+  /**
+   * Keeps the answer that `make` turns into JSON once the frame that shows it has been drawn, or
+   * after `FRAMELESS_WRITE_MS` when no frame comes: turning a big answer into text and storing it
+   * would otherwise hold that frame back. A later answer under `name` replaces a write still
+   * waiting; `flush` writes it at once.
+   */
+  writeAfterFrame(name: string, make: () => JsonObject): void {
+    this.waiting.get(name)?.(false);
+    const at = Date.now();
+    const settle = (keep: boolean) => {
+      this.waiting.delete(name);
+      cancelFrame();
+      clearTimeout(timer);
+      if (keep) void this.write(name, make(), at);
+    };
+    const cancelFrame = platform().frames.afterNextFrame(() => settle(true));
+    const timer = setTimeout(() => settle(true), FRAMELESS_WRITE_MS);
+    this.waiting.set(name, settle);
+  }
+
+  /** Writes the copy under `name` still waiting for its frame, if any (at the workspace's end). */
+  flush(name: string): void {
+    this.waiting.get(name)?.(true);
   }
 
   /** The copy under `name` through `read`, the reader of the answer; one that cannot be read is dropped. */

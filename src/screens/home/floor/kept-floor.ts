@@ -3,7 +3,6 @@
 
 import { FloorTable } from "../../../api/index";
 import { WaiterLink } from "../../../api/link";
-import { platform } from "../../../platform";
 import type { _HomeScreenState } from "../home-state";
 import { keeperOf, keptAgeText, standIn } from "../kept";
 
@@ -12,33 +11,14 @@ const NAME = "floor";
 // Per workspace: when the kept floor on the pane was answered; absent once an answer is shown.
 const shownAt = new WeakMap<_HomeScreenState, number>();
 const answered = new WeakSet<_HomeScreenState>();
-// Per workspace: the write of the last answer while it waits for the frame that shows the answer;
-// called with false it is dropped, with true it writes at once.
-const pending = new WeakMap<_HomeScreenState, (keep: boolean) => void>();
-
-/** How long a write waits for a frame that does not come (an app in the background draws none). */
-export const FRAMELESS_WRITE_MS = 1_000;
-
 /**
- * Keeps the floor just answered; from now on the pane shows answers only. The copy is written once
- * the frame that shows the answer has been drawn: turning hundreds of tables into text and storing
- * it would otherwise hold that frame back. A later answer replaces a write still waiting, and the
- * workspace's end writes it at once.
+ * Keeps the floor just answered, after the frame that shows it; from now on the pane shows answers
+ * only.
  */
 export function keepFloor(w: _HomeScreenState, tables: readonly FloorTable[]): void {
   answered.add(w);
   shownAt.delete(w);
-  pending.get(w)?.(false);
-  const at = Date.now();
-  const settle = (keep: boolean) => {
-    pending.delete(w);
-    cancelFrame();
-    clearTimeout(timer);
-    if (keep) void keeperOf(w).write(NAME, { tables: tables.map(FloorTable.toJson) }, at);
-  };
-  const cancelFrame = platform().frames.afterNextFrame(() => settle(true));
-  const timer = setTimeout(() => settle(true), FRAMELESS_WRITE_MS);
-  pending.set(w, settle);
+  keeperOf(w).writeAfterFrame(NAME, () => ({ tables: tables.map(FloorTable.toJson) }));
 }
 
 /**
@@ -61,7 +41,7 @@ export function restoreFloor(w: _HomeScreenState): () => void {
   );
   return () => {
     stop();
-    pending.get(w)?.(true);
+    keeperOf(w).flush(NAME);
   };
 }
 

@@ -28,11 +28,14 @@ const shownAt = new WeakMap<_HomeScreenState, number>();
 const answered = new WeakSet<_HomeScreenState>();
 const fetchers = new WeakMap<_HomeScreenState, GroupsFetcher>();
 
-/** Keeps the menu just answered, and fetches in the background the groups not kept yet. */
+/**
+ * Keeps the menu just answered, after the frame that shows it, and fetches in the background the
+ * groups not kept yet.
+ */
 export function keepMenu(w: _HomeScreenState, menu: Menu): void {
   answered.add(w);
   shownAt.delete(w);
-  void keeperOf(w).write(MENU, Menu.toJson(menu));
+  keeperOf(w).writeAfterFrame(MENU, () => Menu.toJson(menu));
   fetcherOf(w)?.add(menu.items);
 }
 
@@ -65,6 +68,7 @@ export function restoreMenu(w: _HomeScreenState): () => void {
   );
   return () => {
     stop();
+    keeperOf(w).flush(MENU);
     fetcher.stop();
     fetchers.delete(w);
   };

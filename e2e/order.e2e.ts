@@ -257,6 +257,14 @@ test("by keyboard: Escape empties the search; the arrows walk the sections (mirr
   await expect(search(page)).toBeFocused();
   await expect(shown.first()).toHaveText(firstSection!);
 
+  // The table button and the tabs show the ring for keys, not for taps.
+  await page.keyboard.press("Shift+Tab");
+  expect(await focused()).toMatchObject({ role: "button", text: "اختر الطاولة", ring: true });
+  await page.getByRole("button", { name: "طلب", exact: true }).click();
+  expect(await focused()).toMatchObject({ role: "button", text: "طلب", ring: false });
+  await page.keyboard.press("Shift+Tab");
+  expect(await focused()).toMatchObject({ role: "button", text: "الجاهز", ring: true });
+  await search(page).click();
   await page.keyboard.press("Tab");
   expect(await focused()).toEqual(onChip("الكل"));
   // Right to left: the left arrow goes on to the next section.

@@ -6,6 +6,7 @@ import {
   Languages,
   LayoutGrid,
   LogOut,
+  type LucideIcon,
   Menu as MenuIcon,
   Utensils,
   WifiOff,
@@ -119,12 +120,25 @@ const TopBar = memo(function TopBar(props: TopBarProps) {
           <bdi>{props.placeName}</bdi> · {props.paneTitle}
         </p>
       </div>
-      <Button className="button-amber my-tables-button" onPress={props.onMyTables} data-testid="my-tables">
-        <Armchair size={18} aria-hidden="true" />
-        {props.myTables}
-      </Button>
+      <MyTablesButton label={props.myTables} onPress={props.onMyTables} />
       <HomeMenu ar={props.ar} onToggleLocale={props.onToggleLocale} onSignOut={props.onSignOut} />
     </header>
+  );
+});
+
+/** Drawn again only when its label changes, not with the pane's title beside it. */
+const MyTablesButton = memo(function MyTablesButton({
+  label,
+  onPress,
+}: {
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Button className="button-amber my-tables-button" onPress={onPress} data-testid="my-tables">
+      <Armchair size={18} aria-hidden="true" />
+      {label}
+    </Button>
   );
 });
 
@@ -143,54 +157,56 @@ const Nav = memo(function Nav({
         index={FLOOR_TAB}
         chosen={tab === FLOOR_TAB}
         onChoose={onChoose}
-        icon={<LayoutGrid size={22} aria-hidden="true" />}
+        Icon={LayoutGrid}
         label={t(ar, { ar: "الصالة", en: "Floor" })}
       />
       <NavItem
         index={READY_TAB}
         chosen={tab === READY_TAB}
         onChoose={onChoose}
-        icon={<ConciergeBell size={22} aria-hidden="true" />}
+        Icon={ConciergeBell}
         label={t(ar, { ar: "الجاهز", en: "Ready" })}
       />
       <NavItem
         index={ORDER_TAB}
         chosen={tab === ORDER_TAB}
         onChoose={onChoose}
-        icon={<Utensils size={22} aria-hidden="true" />}
+        Icon={Utensils}
         label={t(ar, { ar: "طلب", en: "Order" })}
       />
     </nav>
   );
 });
 
-function NavItem({
+/** A plain button, drawn again only when it is chosen or left: a tab's tap pays for two of them. */
+const NavItem = memo(function NavItem({
   index,
   chosen,
   onChoose,
-  icon,
+  Icon,
   label,
 }: {
   index: Tab;
   chosen: boolean;
   onChoose: (tab: Tab) => void;
-  icon: ReactNode;
+  Icon: LucideIcon;
   label: string;
 }) {
   return (
-    <Button
+    <button
+      type="button"
       className="home-nav-item"
       data-chosen={chosen || undefined}
       aria-current={chosen ? "page" : undefined}
-      onPress={() => onChoose(index)}
+      onClick={() => onChoose(index)}
     >
-      {icon}
+      <Icon size={22} aria-hidden="true" />
       <span>{label}</span>
-    </Button>
+    </button>
   );
-}
+});
 
-function HomeMenu({
+const HomeMenu = memo(function HomeMenu({
   ar,
   onToggleLocale,
   onSignOut,
@@ -235,4 +251,4 @@ function HomeMenu({
       </Popover>
     </MenuTrigger>
   );
-}
+});

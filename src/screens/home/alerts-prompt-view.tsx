@@ -1,11 +1,19 @@
 // The prompt that asks for notification permission, and the line shown while it is refused.
 import { Bell, BellOff, X } from "lucide-react";
+import { memo } from "react";
 import { Button } from "react-aria-components";
 import { t } from "../../text";
 import { useScreenState } from "../../ui/use-screen-state";
 import type { AlertsPrompt } from "./alerts-prompt";
 
-export function AlertsPromptBar({ prompt, ar }: { prompt: AlertsPrompt; ar: boolean }) {
+/** Redrawn by its own state, not with every redraw of the workspace around it. */
+export const AlertsPromptBar = memo(function AlertsPromptBar({
+  prompt,
+  ar,
+}: {
+  prompt: AlertsPrompt;
+  ar: boolean;
+}) {
   useScreenState(prompt);
   if (prompt.refused) {
     return (
@@ -34,4 +42,4 @@ export function AlertsPromptBar({ prompt, ar }: { prompt: AlertsPrompt; ar: bool
       </Button>
     </div>
   );
-}
+});

@@ -38,16 +38,11 @@ export function usePaintedMark(name: string | null, drawn = ""): void {
 
 /**
  * Runs `run` in the first task after the frame being drawn. A plain timeout would wait behind the
- * work the screen queued in its commit (its effects), tens of milliseconds on a slow phone. Work
- * that can wait for those (`"user-visible"`) runs after the others asked for that frame.
+ * work the screen queued in its commit (its effects), tens of milliseconds on a slow phone.
  */
-export function afterFrame(
-  run: () => void,
-  signal: AbortSignal,
-  priority: "user-blocking" | "user-visible" = "user-blocking",
-): void {
+export function afterFrame(run: () => void, signal: AbortSignal): void {
   if (typeof scheduler !== "undefined") {
-    scheduler.postTask(run, { priority, signal }).catch(() => {});
+    scheduler.postTask(run, { priority: "user-blocking", signal }).catch(() => {});
     return;
   }
   const timer = setTimeout(run, 0);

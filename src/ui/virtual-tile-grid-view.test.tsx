@@ -17,7 +17,7 @@ afterEach(() => {
 
 const view = withTestRoot();
 
-function grid(className: string, ids: readonly string[], resetKey?: string) {
+function grid(className: string, ids: readonly string[]) {
   return (
     <StrictMode>
       <VirtualTileGrid
@@ -27,7 +27,6 @@ function grid(className: string, ids: readonly string[], resetKey?: string) {
         count={ids.length}
         itemKey={(i) => ids[i]!}
         renderItem={(i) => <button type="button">{ids[i]}</button>}
-        resetKey={resetKey}
         className={className}
       />
     </StrictMode>
@@ -42,7 +41,7 @@ describe("VirtualTileGrid in a document", () => {
     const styles = vi.spyOn(window, "getComputedStyle");
     act(() => view.root.render(grid("grid-a", ids("d", 100))));
     expect(styles).toHaveBeenCalled();
-    // Three columns of 392: the rows in sight.
+    // Three columns of 392: the rows in sight and two more.
     const drawn = cellsOf().length;
     expect(drawn).toBeGreaterThan(8);
     act(() => view.root.render(<div />));
@@ -52,25 +51,6 @@ describe("VirtualTileGrid in a document", () => {
     expect(cellsOf()).toHaveLength(drawn);
     expect(cellsOf()[2]!.parentElement!.style.gridTemplateColumns).toBe("repeat(3, minmax(0, 1fr))");
     expect(styles).not.toHaveBeenCalled();
-  });
-
-  it("draws a new list's rows in sight in its first frame, and the two rows beyond them in the task after it", async () => {
-    // The frame being drawn, then the first task after it.
-    const frameDone = () =>
-      act(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
-    // Rows 161 high in a view of 600: rows 0 to 3 in sight, 4 and 5 beyond.
-    act(() => view.root.render(grid("grid-c", ids("d", 100), "one")));
-    expect(cellsOf()).toHaveLength(12);
-    await frameDone();
-    expect(cellsOf()).toHaveLength(18);
-    expect(cellsOf().at(-1)!.getAttribute("aria-posinset")).toBe("18");
-    // The same list changed (a cart count): the rows around stay.
-    act(() => view.root.render(grid("grid-c", ids("d", 99), "one")));
-    expect(cellsOf()).toHaveLength(18);
-    act(() => view.root.render(grid("grid-c", ids("e", 100), "two")));
-    expect(cellsOf().map((li) => li.textContent)).toEqual(ids("e", 12));
-    await frameDone();
-    expect(cellsOf().map((li) => li.textContent)).toEqual(ids("e", 18));
   });
 
   it("hands the cells of items that left to the items that came, and keeps the focused one's", () => {

@@ -7,19 +7,9 @@
 // A grid starts from the last measure of a grid of its class, so its first pass already draws the
 // tiles in sight; only the first grid of a class measures before its first paint. When the items in
 // sight change, a cell whose item left takes an item that came: its elements are updated in place
-// rather than dropped and made again. A new list (a mount, another `resetKey`) draws the rows in
-// sight alone in its first frame; the rows around them follow in the task after that frame.
-import {
-  type CSSProperties,
-  memo,
-  type ReactNode,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+// rather than dropped and made again.
+import { type CSSProperties, memo, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
-import { afterFrame } from "./painted";
 
 /** Columns for `width`: the fewest whose tiles fit the maximum width, at least one. */
 export function columnsFor(width: number, maxTileWidth: number, spacing: number): number {
@@ -210,25 +200,8 @@ export const VirtualTileGrid = memo(function VirtualTileGrid({
     setView((v) => (v ? { ...v, offset: -v.padStart } : v));
   }, [resetKey]);
 
-  // The list whose rows around the view are drawn; until its first frame is up, only those in sight.
-  const list = resetKey ?? "";
-  const [aroundFor, setAroundFor] = useState<string | null>(null);
-  const around = aroundFor === list ? overscan : 0;
-  // A passive effect, and after the marks of that frame: those time the frame, not this.
-  useEffect(() => {
-    if (aroundFor === list) return;
-    const stop = new AbortController();
-    const frame = requestAnimationFrame(() =>
-      afterFrame(() => setAroundFor(list), stop.signal, "user-visible"),
-    );
-    return () => {
-      cancelAnimationFrame(frame);
-      stop.abort();
-    };
-  }, [aroundFor, list]);
-
   const layout = view ? layoutFor(view.width, count, maxTileWidth, spacing, ratio) : null;
-  const range = layout && view ? rowsToDraw(layout, view.offset, view.height, around, focused) : null;
+  const range = layout && view ? rowsToDraw(layout, view.offset, view.height, overscan, focused) : null;
   // Before the first measure, one column: the measure follows before anything is painted.
   const columns = layout?.columns ?? 1;
   const first = range?.first ?? 0;
@@ -279,8 +252,8 @@ export const VirtualTileGrid = memo(function VirtualTileGrid({
           const offset = el.scrollTop - v.padStart;
           if (!layout) return { ...v, offset };
           // Only a change of the rows drawn is worth a render.
-          const before = rowsToDraw(layout, v.offset, v.height, around, focused);
-          const after = rowsToDraw(layout, offset, v.height, around, focused);
+          const before = rowsToDraw(layout, v.offset, v.height, overscan, focused);
+          const after = rowsToDraw(layout, offset, v.height, overscan, focused);
           return before.first === after.first && before.last === after.last ? v : { ...v, offset };
         });
       }}

@@ -228,6 +228,95 @@ test("typing narrows the grid at every keystroke; clearing shows the chosen sect
   await expect(shown.first()).toHaveText("شيش طاووق");
 });
 
+test("by keyboard: Escape empties the search; the arrows walk the sections (mirrored in Arabic, no wrap), Tab leaves them and comes back to the one left, Space and Enter pick, the ring shows for keys only", async ({
+  page,
+}) => {
+  await start(page);
+  const chips = page.getByTestId("section-chips");
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return {
+        role: el?.getAttribute("role") ?? el?.tagName.toLowerCase(),
+        text: el?.textContent ?? "",
+        ring: el ? getComputedStyle(el).outlineStyle !== "none" : false,
+      };
+    });
+  const onChip = (text: string, ring = true) => ({ role: "radio", text, ring });
+  const shown = page.locator(".dish-card .dish-label");
+  const firstSection = await shown.first().textContent();
+  await expect(page.getByRole("radiogroup", { name: "الأقسام" })).toHaveAttribute(
+    "aria-orientation",
+    "horizontal",
+  );
+
+  await search(page).fill("kunafa");
+  await expect(shown).toHaveText(["كنافة"]);
+  await page.keyboard.press("Escape");
+  await expect(search(page)).toHaveValue("");
+  await expect(search(page)).toBeFocused();
+  await expect(shown.first()).toHaveText(firstSection!);
+
+  // The table button and the tabs show the ring for keys, not for taps.
+  await page.keyboard.press("Shift+Tab");
+  expect(await focused()).toMatchObject({ role: "button", text: "اختر الطاولة", ring: true });
+  await page.getByRole("button", { name: "طلب", exact: true }).click();
+  expect(await focused()).toMatchObject({ role: "button", text: "طلب", ring: false });
+  await page.keyboard.press("Shift+Tab");
+  expect(await focused()).toMatchObject({ role: "button", text: "الجاهز", ring: true });
+  await search(page).click();
+  await page.keyboard.press("Tab");
+  expect(await focused()).toEqual(onChip("الكل"));
+  // Right to left: the left arrow goes on to the next section.
+  for (const [key, text] of [
+    ["ArrowLeft", "مقبلات"],
+    ["ArrowLeft", "مشاوي"],
+    ["ArrowRight", "مقبلات"],
+    ["ArrowRight", "الكل"],
+    ["ArrowRight", "الكل"],
+    ["ArrowLeft", "مقبلات"],
+    ["ArrowLeft", "مشاوي"],
+  ] as const) {
+    await page.keyboard.press(key);
+    expect(await focused(), `${key} to ${text}`).toEqual(onChip(text));
+  }
+  // The arrows only move: the section stays until one is picked.
+  await expect(chips.getByRole("radio", { checked: true })).toHaveText("مقبلات");
+  await page.keyboard.press("Tab");
+  expect(await focused()).toMatchObject({ role: "button", ring: true });
+  await expect(page.locator(".dish-card").first()).toBeFocused();
+  await page.keyboard.press("Shift+Tab");
+  expect(await focused()).toEqual(onChip("مشاوي"));
+  await page.keyboard.press("Shift+Tab");
+  await expect(search(page)).toBeFocused();
+  await page.keyboard.press("Tab");
+  expect(await focused()).toEqual(onChip("مشاوي"));
+  await page.keyboard.press("Space");
+  await expect(chips.getByRole("radio", { checked: true })).toHaveText("مشاوي");
+  await expect(shown.first()).toHaveText("شيش طاووق");
+  await page.keyboard.press("ArrowRight");
+  await page.keyboard.press("Enter");
+  await expect(chips.getByRole("radio", { checked: true })).toHaveText("مقبلات");
+  await chips.getByRole("radio", { name: "حلويات" }).click();
+  expect(await focused()).toEqual(onChip("حلويات", false));
+
+  // The rail runs top to bottom: the up and down arrows walk it, the others do nothing.
+  await page.setViewportSize({ width: 720, height: 800 });
+  const rail = page.getByTestId("section-rail");
+  await expect(rail).toHaveAttribute("aria-orientation", "vertical");
+  await rail.getByRole("radio", { name: "مقبلات" }).focus();
+  for (const [key, text] of [
+    ["ArrowDown", "مشاوي"],
+    ["ArrowLeft", "مشاوي"],
+    ["ArrowUp", "مقبلات"],
+    ["ArrowUp", "الكل"],
+    ["ArrowUp", "الكل"],
+  ] as const) {
+    await page.keyboard.press(key);
+    expect((await focused()).text, `${key} to ${text}`).toBe(text);
+  }
+});
+
 test("in English, left to right: the texts, a sheet dismissed, keyboard adding and taking away, a long press", async ({
   page,
 }) => {

@@ -94,6 +94,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
   _billBusy: string | null = null;
 
   // Order pane
+  /** The dish search; the order pane redraws itself as it changes, the rest of the workspace does not. */
   readonly _search = new TextController();
   _orderTable: string | null = null;
   _sections: readonly MenuSection[] = [];
@@ -162,8 +163,6 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
     const watcher = PulseWatcher.instance;
     watcher.addListener(this._onPulse);
     watcher.watch();
-    const redrawOnSearch = () => this.setState();
-    this._search.addListener(redrawOnSearch);
     const outbox = this._outbox;
     const redrawOutbox = () => {
       if (this.mounted) this.setState();
@@ -194,7 +193,6 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
       void WaiterBackground.stop();
       player.release();
       this._player = null;
-      this._search.removeListener(redrawOnSearch);
       outbox.removeListener(redrawOutbox);
       // Whatever a dialog was waiting for ends with the screen.
       for (const presenter of [

@@ -1,7 +1,6 @@
 // The floor pane, its tiles and summary, the table picker of the order pane and its button.
 import { Armchair } from "lucide-react";
 import { memo, useCallback } from "react";
-import { Button } from "react-aria-components";
 import type { FloorTable } from "../../../api/index";
 import { t } from "../../../text";
 import { AppDialog } from "../../../ui/dialog";
@@ -153,17 +152,19 @@ export const TableButton = memo(function TableButton({
   onPress: () => void;
 }) {
   return (
-    <Button
+    // A plain button: it is drawn with the order pane on every visit to the tab.
+    <button
+      type="button"
       className="table-button"
       data-chosen={table !== null || undefined}
-      onPress={onPress}
+      onClick={onPress}
       data-testid="table-button"
     >
       <Armchair size={20} aria-hidden="true" />
       <span className="ellipsis">
         <bdi>{tableButtonText(ar, table)}</bdi>
       </span>
-    </Button>
+    </button>
   );
 });
 

@@ -273,15 +273,30 @@ describe("section selector", () => {
     expect([null, 1, 2, 3].filter((v) => isSelected(x.w, v))).toEqual([1]);
   });
 
+  it("a keystroke is told to the search's own listeners only: the workspace around the pane is not redrawn", async () => {
+    const x = await withMenu();
+    let redraws = 0;
+    const stop = x.w.subscribe(() => redraws++);
+    x.w._search.text = "kebab";
+    x.w._search.text = "";
+    stop();
+    expect(redraws).toBe(0);
+  });
+
   it("choosing an entry clears the search first, then sets the section, and redraws", async () => {
     const x = await withMenu();
     x.w._search.text = "kebab";
-    const seen: [string, number | null][] = [];
-    x.w.subscribe(() => seen.push([x.w._search.text, x.w._section]));
+    // The search tells the pane that shows it; the workspace's redraw follows with the section.
+    const seen: [string, string, number | null][] = [];
+    const onSearch = () => seen.push(["search", x.w._search.text, x.w._section]);
+    x.w._search.addListener(onSearch);
+    const stop = x.w.subscribe(() => seen.push(["redraw", x.w._search.text, x.w._section]));
     pickSection(x.w, null);
+    x.w._search.removeListener(onSearch);
+    stop();
     expect(seen).toEqual([
-      ["", 1],
-      ["", null],
+      ["search", "", 1],
+      ["redraw", "", null],
     ]);
     expect(ids(x)).toEqual(["1", "3", "4", "5", "6", "2"]);
     pickSection(x.w, 3);

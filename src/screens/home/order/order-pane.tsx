@@ -1,8 +1,19 @@
 // The order pane: the table and the search field, the notices, the section selector and the dish
 // grid, the send bar, and the options sheet of a dish.
 import { Search } from "lucide-react";
-import { memo, type RefObject, useCallback, useId, useLayoutEffect, useRef, useState } from "react";
-import { Button, Input, TextField, ToggleButton, ToggleButtonGroup } from "react-aria-components";
+import {
+  type FocusEvent,
+  type KeyboardEvent,
+  memo,
+  type RefObject,
+  useCallback,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { Button, ToggleButton } from "react-aria-components";
 import { MenuDish as Dish, type MenuDish } from "../../../api/index";
 import { t } from "../../../text";
 import { AppDialog } from "../../../ui/dialog";
@@ -40,6 +51,8 @@ const SPACING = 10;
 const RATIO = 0.82;
 
 export function OrderPane({ w }: { w: _HomeScreenState }) {
+  // A keystroke redraws this pane alone, not the whole workspace.
+  const text = useText(w._search);
   const ar = w.ar;
   const ref = useRef<HTMLDivElement>(null);
   const notes = useRef<HTMLDivElement>(null);
@@ -55,7 +68,7 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
         <TableButton table={w._orderTable} ar={ar} onPress={chooseForOrder} />
         <SearchField
           controller={w._search}
-          text={w._search.text}
+          text={text}
           hint={t(ar, { ar: "ابحث عن صنف", en: "Search items" })}
         />
       </div>
@@ -84,7 +97,7 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
         ) : (
           <>
             {wide && <SectionRail w={w} />}
-            <DishGrid w={w} text={w._search.text} wide={wide} />
+            <DishGrid w={w} text={text} wide={wide} />
           </>
         )}
       </div>
@@ -94,7 +107,21 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
   );
 }
 
-/** Drawn again only when its text or language changes. */
+function useText(controller: TextController): string {
+  const subscribe = useCallback(
+    (fn: () => void) => {
+      controller.addListener(fn);
+      return () => controller.removeListener(fn);
+    },
+    [controller],
+  );
+  return useSyncExternalStore(subscribe, () => controller.text);
+}
+
+/**
+ * Drawn again only when its text or language changes. A plain search input: its role, name and
+ * Escape (which empties it) are the platform's own, at a fraction of a keystroke's cost.
+ */
 const SearchField = memo(function SearchField({
   controller,
   text,
@@ -105,18 +132,21 @@ const SearchField = memo(function SearchField({
   hint: string;
 }) {
   return (
-    <TextField
-      className="search-field"
-      aria-label={hint}
-      type="search"
-      value={text}
-      onChange={(v) => {
-        controller.text = v;
-      }}
-    >
+    <div className="search-field">
       <Search size={18} aria-hidden="true" className="search-icon" />
-      <Input className="search-input" placeholder={hint} enterKeyHint="search" data-testid="dish-search" />
-    </TextField>
+      <input
+        type="search"
+        className="search-input"
+        aria-label={hint}
+        placeholder={hint}
+        enterKeyHint="search"
+        data-testid="dish-search"
+        value={text}
+        onChange={(e) => {
+          controller.text = e.currentTarget.value;
+        }}
+      />
+    </div>
   );
 });
 
@@ -155,7 +185,12 @@ interface SectionSelectorProps {
   readonly twoLines?: boolean;
 }
 
-/** "All" and the sections; during a search none is selected, and a choice clears the search. */
+/**
+ * "All" and the sections; during a search none is selected, and a choice clears the search. A
+ * radio group of plain buttons, each drawn again only when its own state changes: the arrows of
+ * its orientation move the focus along it (mirrored right to left), without wrapping; Tab leaves
+ * it, and coming back in lands on the entry that was left.
+ */
 const SectionSelector = memo(function SectionSelector({
   ar,
   entries,
@@ -166,27 +201,91 @@ const SectionSelector = memo(function SectionSelector({
   orientation = "horizontal",
   twoLines = false,
 }: SectionSelectorProps) {
+  const left = useRef<HTMLElement | null>(null);
+  const onKeyDownCapture = (e: KeyboardEvent<HTMLDivElement>) => {
+    const group = e.currentTarget;
+    const items = [...group.querySelectorAll<HTMLElement>("[role=radio]")];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    if (at < 0) return;
+    const forward = orientation === "horizontal" ? "ArrowRight" : "ArrowDown";
+    const back = orientation === "horizontal" ? "ArrowLeft" : "ArrowUp";
+    const mirrored = ar && orientation === "horizontal";
+    let step = 0;
+    if (e.key === forward) step = mirrored ? -1 : 1;
+    else if (e.key === back) step = mirrored ? 1 : -1;
+    else if (e.key === "Tab") {
+      // From the first or the last entry, the browser's own Tab leaves the group.
+      left.current = items[at]!;
+      items[e.shiftKey ? 0 : items.length - 1]!.focus();
+      return;
+    } else return;
+    e.preventDefault();
+    e.stopPropagation();
+    items[at + step]?.focus();
+  };
+  const onBlurCapture = (e: FocusEvent<HTMLDivElement>) => {
+    if (!e.currentTarget.contains(e.relatedTarget as Node | null) && left.current === null)
+      left.current = e.target;
+  };
+  const onFocusCapture = (e: FocusEvent<HTMLDivElement>) => {
+    const back = left.current;
+    if (back === null || e.currentTarget.contains(e.relatedTarget as Node | null)) return;
+    left.current = null;
+    if (back.isConnected && back !== e.target) back.focus();
+  };
   return (
-    <ToggleButtonGroup
+    <div
       className={className}
-      orientation={orientation}
+      role="radiogroup"
+      aria-orientation={orientation}
       aria-label={t(ar, { ar: "الأقسام", en: "Sections" })}
-      selectionMode="single"
-      selectedKeys={selected === null ? [] : [selected]}
-      onSelectionChange={() => {}}
       data-testid={twoLines ? "section-rail" : "section-chips"}
+      onKeyDownCapture={onKeyDownCapture}
+      onBlurCapture={onBlurCapture}
+      onFocusCapture={onFocusCapture}
     >
-      {entries.map((entry) => (
-        <ToggleButton
-          key={keyOf(entry.value)}
-          id={keyOf(entry.value)}
-          className={itemClassName}
-          onPress={() => onPick(entry.value)}
-        >
-          <bdi className={twoLines ? "two-lines" : undefined}>{entry.title}</bdi>
-        </ToggleButton>
-      ))}
-    </ToggleButtonGroup>
+      {entries.map((entry) => {
+        const key = keyOf(entry.value);
+        return (
+          <SectionItem
+            key={key}
+            entry={entry}
+            checked={key === selected}
+            onPick={onPick}
+            className={itemClassName}
+            twoLines={twoLines}
+          />
+        );
+      })}
+    </div>
+  );
+});
+
+const SectionItem = memo(function SectionItem({
+  entry,
+  checked,
+  onPick,
+  className,
+  twoLines,
+}: {
+  entry: SectionEntry;
+  checked: boolean;
+  onPick: (value: number | null) => void;
+  className: string;
+  twoLines: boolean;
+}) {
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a toggle button that is one of a radio group
+    <button
+      type="button"
+      role="radio"
+      aria-checked={checked}
+      data-selected={checked || undefined}
+      className={className}
+      onClick={() => onPick(entry.value)}
+    >
+      <bdi className={twoLines ? "two-lines" : undefined}>{entry.title}</bdi>
+    </button>
   );
 });
 

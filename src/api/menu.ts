@@ -3,7 +3,7 @@ import { Session } from "../session";
 import { either, isArabic } from "../text";
 import { bool, int, type JsonLike, type JsonObject, objects, optText, text } from "./json";
 import { segment } from "./path";
-import { send } from "./transport";
+import { type Credentials, send } from "./transport";
 
 export interface MenuSection {
   readonly index: number;
@@ -222,9 +222,12 @@ export function readGroups(answer: JsonLike, ar: boolean): DishGroup[] {
 export async function groups(
   dishId: string,
   onAnswer?: (answer: JsonObject) => void,
-  { background = false } = {},
+  { background = false, credentials }: { background?: boolean; credentials?: Credentials } = {},
 ): Promise<DishGroup[]> {
-  const answer = await send("GET", `/api/v1/waiter/menu/items/${segment(dishId)}`, { background });
+  const answer = await send("GET", `/api/v1/waiter/menu/items/${segment(dishId)}`, {
+    background,
+    credentials,
+  });
   const ar = isArabic(await Session.localeCode());
   const read = readGroups(answer, ar);
   onAnswer?.(answer);

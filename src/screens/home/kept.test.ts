@@ -322,6 +322,26 @@ describe("the groups fetched in the background", () => {
   const kept = (x: Workspace) =>
     [...x.s.p.bulkStore.data.keys()].filter((k) => k.includes("/groups/")).length;
 
+  it("reads the tokens once for all its fetches, and sends them with each", async () => {
+    const { x, waiting, releaseOne } = await withHeldGroups();
+    const store = x.s.p.secureStore;
+    const reads: string[] = [];
+    const get = store.get.bind(store);
+    store.get = (key) => {
+      reads.push(key);
+      return get(key);
+    };
+    while (waiting() > 0) await releaseOne();
+    const fetched = x.s.calls.filter((c) => c.path.startsWith("/api/v1/waiter/menu/items/"));
+    expect(fetched).toHaveLength(MANY.length);
+    for (const call of fetched) {
+      expect(call.headers).toContainEqual(["Authorization", "Bearer tok"]);
+      expect(call.headers).toContainEqual(["X-Waiter-Device", "dev"]);
+    }
+    // At most the first fetches' own read, made before this count began: none per dish.
+    expect(reads.length).toBeLessThanOrEqual(2);
+  });
+
   it(`runs ${GROUPS_AT_ONCE} at a time after a menu answer, until every dish is kept, once`, async () => {
     const { x, waiting, releaseOne } = await withHeldGroups();
     expect(waiting()).toBe(GROUPS_AT_ONCE);

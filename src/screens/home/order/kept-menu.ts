@@ -7,6 +7,7 @@ import { ApiException } from "../../../api/errors";
 import { type DishGroup, Menu, type MenuDish, readGroups, WaiterApi } from "../../../api/index";
 import type { JsonObject } from "../../../api/json";
 import { WaiterLink } from "../../../api/link";
+import type { Credentials } from "../../../api/transport";
 import { Session } from "../../../session";
 import { isArabic, t } from "../../../text";
 import type { _HomeScreenState } from "../home-state";
@@ -120,6 +121,9 @@ export class GroupsFetcher {
   private pumping = false;
   private stopped = false;
   private readonly inFlight = WaiterApi.inFlight();
+  // The tokens, read once for every fetch of this workspace: reading and decrypting them for each of
+  // thousands of dishes took the main thread from the waiter's own typing.
+  private credentials: Promise<Credentials | undefined> | null = null;
 
   constructor(
     private readonly keeper: Keeper,
@@ -186,6 +190,12 @@ export class GroupsFetcher {
   };
 
   private async fetch(dishId: string): Promise<void> {
+    this.credentials ??= Promise.all([Session.token(), Session.deviceToken()]).then(
+      ([token, device]) => ({ token, device }),
+      // Unreadable now: each request reads them itself, as any other does.
+      () => undefined,
+    );
+    const credentials = await this.credentials;
     try {
       await WaiterApi.groups(
         dishId,
@@ -194,7 +204,7 @@ export class GroupsFetcher {
           void this.keeper.write(GROUPS + dishId, answer);
           this.have?.add(dishId);
         },
-        { background: true },
+        { background: true, credentials },
       );
     } catch (e) {
       // Without a link the rest waits for the next menu answer; any other failure skips the dish,

@@ -15,6 +15,12 @@ const WAITER_ID = "waiter_id";
 const LINKED = "waiter_linked";
 const SIGNED_IN = "waiter_signed_in";
 
+/** The two tokens as the encrypted store holds them; null for one that is not there. */
+export interface Credentials {
+  readonly token: string | null;
+  readonly device: string | null;
+}
+
 /** What the last change of the session left, as two flags; no secret. */
 export interface StartHint {
   readonly linked: boolean;
@@ -52,6 +58,12 @@ export class Session {
 
   static async clearDevice(): Promise<void> {
     await withFlag(LINKED, false, () => platform().secureStore.remove(DEVICE));
+  }
+
+  /** Both tokens, read side by side: each read of the store is a round trip of its own. */
+  static async credentials(): Promise<Credentials> {
+    const [token, device] = await Promise.all([Session.token(), Session.deviceToken()]);
+    return { token, device };
   }
 
   static async token(): Promise<string | null> {

@@ -1,9 +1,11 @@
 // Linking a phone to a branch, signing a waiter in and out, and who is signed in.
+
+import type { Credentials } from "../session";
 import { Session } from "../session";
 import { isArabic, t } from "../text";
 import { ApiException } from "./errors";
 import { isObject, type JsonObject, object, objects, text } from "./json";
-import { type Credentials, send } from "./transport";
+import { send } from "./transport";
 import { WaiterUser, type WaiterUserJson } from "./waiter-user";
 
 /** The answer to `POST /device`: the code's branches, or the linked device's token. */

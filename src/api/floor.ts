@@ -1,7 +1,9 @@
 // The floor: every table of the branch with its amounts and bill; clearing a table; removing a unit.
+
+import type { Credentials } from "../session";
 import { bool, int, type JsonLike, type JsonObject, objects, optText, text } from "./json";
 import { segment } from "./path";
-import { type Credentials, send } from "./transport";
+import { send } from "./transport";
 
 export interface FloorLine {
   readonly index: number;

@@ -1,9 +1,11 @@
 // The menu, a dish's option groups, and sending an order for a table.
+
+import type { Credentials } from "../session";
 import { Session } from "../session";
 import { either, isArabic } from "../text";
 import { bool, int, type JsonLike, type JsonObject, objects, optText, text } from "./json";
 import { segment } from "./path";
-import { type Credentials, send } from "./transport";
+import { send } from "./transport";
 
 export interface MenuSection {
   readonly index: number;

@@ -6,7 +6,7 @@ import { wasNotSent } from "../net/not-sent";
 import { Observable } from "../observable";
 import { platform } from "../platform";
 import type { HttpClient, HttpResponse, Platform } from "../platform/types";
-import { Session } from "../session";
+import { type Credentials, Session } from "../session";
 import { settings } from "../settings";
 import { isArabic, t } from "../text";
 import { decodeBody } from "./charset";
@@ -26,12 +26,6 @@ export interface SendOptions {
   onAnswer?: (answer: HttpResponse) => void;
   /** The tokens that the caller has just read, sent instead of reading the encrypted store again. */
   credentials?: Credentials;
-}
-
-/** The two tokens as the encrypted store holds them; null for one that is not there. */
-export interface Credentials {
-  readonly token: string | null;
-  readonly device: string | null;
 }
 
 // One pooled client per installed platform, made on first use and never closed.
@@ -73,11 +67,9 @@ export async function send(method: string, path: string, options: SendOptions = 
 
 async function exchange(method: string, path: string, options: SendOptions): Promise<JsonObject> {
   // Read side by side: each store read is a round trip of its own.
-  const given = options.credentials;
-  const [token, code, device] = await Promise.all([
-    given ? given.token : Session.token(),
+  const [{ token, device }, code] = await Promise.all([
+    options.credentials ?? Session.credentials(),
     Session.localeCode(),
-    given ? given.device : Session.deviceToken(),
   ]);
   const ar = isArabic(code);
   const lang = ar ? "ar" : "en";

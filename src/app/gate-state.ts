@@ -64,8 +64,8 @@ export class _GateState extends ScreenState {
         if (this._linkChanges === changes) this._linked = hint.linked;
       });
     }
-    // Side by side: the store has both from one read of the database.
-    const [device, token] = await Promise.all([Session.deviceToken(), Session.token()]);
+    const credentials = await Session.credentials();
+    const { device, token } = credentials;
     const linked = !!device;
     // Redrawn only when the hint had it wrong and the login screen may already show it.
     if (this._linkChanges === changes && this._linked !== linked)
@@ -84,7 +84,6 @@ export class _GateState extends ScreenState {
     const load = this._meLoads.start();
     // The tokens just read go with both requests, so neither reads the store again. The floor is
     // not shown before `me` has answered; asked for now, it is there for the workspace's first frame.
-    const credentials = { token, device };
     this._firstFloor = new HeadStart(WaiterApi.tables(credentials));
     try {
       const user = await WaiterApi.me(credentials);

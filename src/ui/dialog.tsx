@@ -5,7 +5,7 @@ import { type ReactNode, useEffect, useId, useLayoutEffect, useRef } from "react
 import { Heading } from "react-aria-components";
 import { createPortal } from "react-dom";
 import { onBack } from "./back-button";
-import { afterFrame } from "./painted";
+import { afterFrameDrawn } from "./painted";
 
 export interface AppDialogProps {
   readonly isOpen: boolean;
@@ -111,19 +111,13 @@ function ModalDialog({ onClose, title, sheet, className, testId, children }: App
       dialog.inert = false;
       document.addEventListener("keydown", onEarlyKey, { capture: true, signal: stop.signal });
     }
-    const frame = requestAnimationFrame(() =>
-      afterFrame(
-        () => {
-          modal();
-          document.removeEventListener("keydown", onEarlyKey, { capture: true });
-          if (!dialog.contains(document.activeElement)) dialog.focus({ preventScroll: true });
-        },
-        stop.signal,
-        "user-visible",
-      ),
-    );
+    const cancelModal = afterFrameDrawn(() => {
+      modal();
+      document.removeEventListener("keydown", onEarlyKey, { capture: true });
+      if (!dialog.contains(document.activeElement)) dialog.focus({ preventScroll: true });
+    }, "user-visible");
     return () => {
-      cancelAnimationFrame(frame);
+      cancelModal();
       stop.abort();
       dialog.removeEventListener("cancel", onCancel);
       dialog.removeEventListener("close", onNativeClose);

@@ -15,37 +15,38 @@ export function usePaintedMark(name: string | null, drawn = ""): void {
   // is the one that paints it.
   useLayoutEffect(() => {
     if (name === null) return;
-    const stop = new AbortController();
-    const frame = requestAnimationFrame(() =>
-      afterFrame(() => {
-        const at = performance.now();
-        const mark = `tavo:${name}-painted`;
-        if (!marked.has(name)) {
-          marked.add(name);
-          performance.mark(mark, { startTime: at });
-          // Lets a watcher outside the page know without running script in it.
-          console.debug(mark);
-        }
-        console.debug(`tavo:${name}-frame ${at.toFixed(1)} ${JSON.stringify(drawn)}`);
-      }, stop.signal),
-    );
-    return () => {
-      cancelAnimationFrame(frame);
-      stop.abort();
-    };
+    return afterFrameDrawn(() => {
+      const at = performance.now();
+      const mark = `tavo:${name}-painted`;
+      if (!marked.has(name)) {
+        marked.add(name);
+        performance.mark(mark, { startTime: at });
+        // Lets a watcher outside the page know without running script in it.
+        console.debug(mark);
+      }
+      console.debug(`tavo:${name}-frame ${at.toFixed(1)} ${JSON.stringify(drawn)}`);
+    });
   }, [name, drawn]);
 }
 
+type Priority = "user-blocking" | "user-visible";
+
 /**
- * Runs `run` in the first task after the frame being drawn. A plain timeout would wait behind the
- * work the screen queued in its commit (its effects), tens of milliseconds on a slow phone.
- * "user-visible" lets the frame's other after-frame work (its marks) go first.
+ * Runs `run` in the first task after the frame being drawn, and returns the function that cancels
+ * it. A plain timeout would wait behind the work the screen queued in its commit (its effects),
+ * tens of milliseconds on a slow phone. "user-visible" lets the frame's other after-frame work
+ * (its marks) go first.
  */
-export function afterFrame(
-  run: () => void,
-  signal: AbortSignal,
-  priority: "user-blocking" | "user-visible" = "user-blocking",
-): void {
+export function afterFrameDrawn(run: () => void, priority: Priority = "user-blocking"): () => void {
+  const stop = new AbortController();
+  const frame = requestAnimationFrame(() => afterFrame(run, stop.signal, priority));
+  return () => {
+    cancelAnimationFrame(frame);
+    stop.abort();
+  };
+}
+
+function afterFrame(run: () => void, signal: AbortSignal, priority: Priority): void {
   if (typeof scheduler !== "undefined") {
     scheduler.postTask(run, { priority, signal }).catch(() => {});
     return;

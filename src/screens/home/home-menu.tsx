@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import { Button, Menu, MenuItem, MenuTrigger, Popover, Tooltip, TooltipTrigger } from "react-aria-components";
 import { t } from "../../text";
 import { useBackLayer } from "../../ui/dialog";
-import { afterFrame } from "../../ui/painted";
+import { afterFrameDrawn } from "../../ui/painted";
 
 interface HomeMenuProps {
   readonly ar: boolean;
@@ -27,15 +27,7 @@ interface HandOver {
 export const HomeMenu = memo(function HomeMenu(props: HomeMenuProps) {
   const [full, setFull] = useState(false);
   const handOver = useRef<HandOver>({ open: false, focused: false });
-  useEffect(() => {
-    if (full) return;
-    const stop = new AbortController();
-    const frame = requestAnimationFrame(() => afterFrame(() => setFull(true), stop.signal, "user-visible"));
-    return () => {
-      cancelAnimationFrame(frame);
-      stop.abort();
-    };
-  }, [full]);
+  useEffect(() => (full ? undefined : afterFrameDrawn(() => setFull(true), "user-visible")), [full]);
 
   const label = t(props.ar, { ar: "القائمة", en: "Menu" });
   if (full) return <FullMenu {...props} label={label} handOver={handOver.current} />;

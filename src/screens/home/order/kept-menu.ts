@@ -7,8 +7,7 @@ import { ApiException } from "../../../api/errors";
 import { type DishGroup, Menu, type MenuDish, readGroups, WaiterApi } from "../../../api/index";
 import type { JsonObject } from "../../../api/json";
 import { WaiterLink } from "../../../api/link";
-import type { Credentials } from "../../../api/transport";
-import { Session } from "../../../session";
+import { type Credentials, Session } from "../../../session";
 import { isArabic, t } from "../../../text";
 import type { _HomeScreenState } from "../home-state";
 import { type Keeper, keeperOf, keptAgeText, standIn } from "../kept";
@@ -190,11 +189,8 @@ export class GroupsFetcher {
   };
 
   private async fetch(dishId: string): Promise<void> {
-    this.credentials ??= Promise.all([Session.token(), Session.deviceToken()]).then(
-      ([token, device]) => ({ token, device }),
-      // Unreadable now: each request reads them itself, as any other does.
-      () => undefined,
-    );
+    // Unreadable now: each request reads them itself, as any other does.
+    this.credentials ??= Session.credentials().catch(() => undefined);
     const credentials = await this.credentials;
     try {
       await WaiterApi.groups(

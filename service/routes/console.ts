@@ -59,96 +59,87 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleRouteO
   };
   const ok = { ok: true };
 
-  app.get("/api/v1/console/state", { preHandler: guard }, async (_req, reply) => {
-    reply.header("cache-control", "no-store");
-    return { ...model.console.state(), auto_seconds: auto.get() };
-  });
+  // Every console route asks for the key; none is registered outside this context.
+  await app.register(async (keyed) => {
+    keyed.addHook("onRequest", guard);
 
-  app.post<{ Params: { orderId: string; index: string } }>(
-    "/api/v1/console/orders/:orderId/lines/:index/ready",
-    { preHandler: guard },
-    async (req) => {
-      const index = /^\d{1,9}$/.test(req.params.index) ? Number(req.params.index) : -1;
-      if (index < 0)
-        throw new HttpError(
-          404,
-          "line_not_found",
-          "This line is not in the order",
-          "هذا الصنف غير موجود في الطلب",
-        );
-      model.kitchen.markReady(req.params.orderId, index);
-      return ok;
-    },
-  );
+    keyed.get("/api/v1/console/state", async (_req, reply) => {
+      reply.header("cache-control", "no-store");
+      return { ...model.console.state(), auto_seconds: auto.get() };
+    });
 
-  for (const action of ["paying", "partial", "paid", "cashier", "open"] as const) {
-    app.post<{ Params: { tableId: string } }>(
-      `/api/v1/console/tables/:tableId/${action}`,
-      { preHandler: guard },
+    keyed.post<{ Params: { orderId: string; index: string } }>(
+      "/api/v1/console/orders/:orderId/lines/:index/ready",
       async (req) => {
-        const body = parse(amount, req.body ?? {});
-        model.floor.cashier(req.params.tableId, action, body.amount_fils);
+        const index = /^\d{1,9}$/.test(req.params.index) ? Number(req.params.index) : -1;
+        if (index < 0)
+          throw new HttpError(
+            404,
+            "line_not_found",
+            "This line is not in the order",
+            "هذا الصنف غير موجود في الطلب",
+          );
+        model.kitchen.markReady(req.params.orderId, index);
         return ok;
       },
     );
-  }
 
-  app.post<{ Params: { id: string } }>(
-    "/api/v1/console/devices/:id/revoke",
-    { preHandler: guard },
-    async (req) => {
+    for (const action of ["paying", "partial", "paid", "cashier", "open"] as const) {
+      keyed.post<{ Params: { tableId: string } }>(
+        `/api/v1/console/tables/:tableId/${action}`,
+        async (req) => {
+          const body = parse(amount, req.body ?? {});
+          model.floor.cashier(req.params.tableId, action, body.amount_fils);
+          return ok;
+        },
+      );
+    }
+
+    keyed.post<{ Params: { id: string } }>("/api/v1/console/devices/:id/revoke", async (req) => {
       model.devices.revokeDevice(req.params.id);
       return ok;
-    },
-  );
+    });
 
-  app.post("/api/v1/console/takeaway", { preHandler: guard }, async (req) => {
-    const body = parse(
-      z.object({
-        branch_id: z.number().int().positive(),
-        lines: z
-          .array(
-            z.object({
-              menuItemId: z.union([z.string().max(32), z.number().int()]).transform(String),
-              qty: z.number().int().min(1).max(MAX_QTY),
-              modifiers: z
-                .array(z.object({ optionId: z.string().max(32), groupId: z.string().max(32) }))
-                .max(30)
-                .default([]),
-            }),
-          )
-          .min(1)
-          .max(MAX_TAKEAWAY_LINES),
-      }),
-      req.body,
-    );
-    const { reference, orderId } = model.orders.sendTakeaway(body.branch_id, body.lines);
-    return { reference, order_id: orderId };
-  });
+    keyed.post("/api/v1/console/takeaway", async (req) => {
+      const body = parse(
+        z.object({
+          branch_id: z.number().int().positive(),
+          lines: z
+            .array(
+              z.object({
+                menuItemId: z.union([z.string().max(32), z.number().int()]).transform(String),
+                qty: z.number().int().min(1).max(MAX_QTY),
+                modifiers: z
+                  .array(z.object({ optionId: z.string().max(32), groupId: z.string().max(32) }))
+                  .max(30)
+                  .default([]),
+              }),
+            )
+            .min(1)
+            .max(MAX_TAKEAWAY_LINES),
+        }),
+        req.body,
+      );
+      const { reference, orderId } = model.orders.sendTakeaway(body.branch_id, body.lines);
+      return { reference, order_id: orderId };
+    });
 
-  app.post<{ Params: { id: string } }>(
-    "/api/v1/console/dishes/:id/sold-out",
-    { preHandler: guard },
-    async (req) => {
+    keyed.post<{ Params: { id: string } }>("/api/v1/console/dishes/:id/sold-out", async (req) => {
       const body = parse(z.object({ sold_out: z.boolean() }), req.body);
       model.orders.setSoldOut(req.params.id, body.sold_out);
       return ok;
-    },
-  );
+    });
 
-  app.post<{ Params: { id: string } }>(
-    "/api/v1/console/waiters/:id/pin",
-    { preHandler: guard },
-    async (req) => {
+    keyed.post<{ Params: { id: string } }>("/api/v1/console/waiters/:id/pin", async (req) => {
       const body = parse(z.object({ pin: z.string().regex(/^\d{6}$/) }), req.body);
       model.devices.setPin(req.params.id, body.pin);
       return ok;
-    },
-  );
+    });
 
-  app.post("/api/v1/console/kitchen/auto", { preHandler: guard }, async (req) => {
-    const body = parse(z.object({ seconds: z.number().int().min(0).max(3600) }), req.body);
-    auto.set(body.seconds);
-    return { auto_seconds: auto.get() };
+    keyed.post("/api/v1/console/kitchen/auto", async (req) => {
+      const body = parse(z.object({ seconds: z.number().int().min(0).max(3600) }), req.body);
+      auto.set(body.seconds);
+      return { auto_seconds: auto.get() };
+    });
   });
 }

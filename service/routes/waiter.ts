@@ -194,121 +194,113 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
     return { token: result.token, user: model.devices.user(session) };
   });
 
-  app.get(
-    "/api/v1/waiter/me",
-    { preHandler: signedIn },
-    async (req): Promise<MeAnswerJson> => ({ user: model.devices.user(me(req)) }),
-  );
+  // Every route registered in here asks for a signed-in waiter; only the two that sign in stand
+  // outside it, so a new route cannot be left open by a forgotten line.
+  await app.register(async (signed) => {
+    signed.addHook("onRequest", signedIn);
 
-  app.post("/api/v1/waiter/logout", { preHandler: signedIn }, async (req) => {
-    model.devices.logout(me(req));
-    return ok;
-  });
+    signed.get(
+      "/api/v1/waiter/me",
+      async (req): Promise<MeAnswerJson> => ({ user: model.devices.user(me(req)) }),
+    );
 
-  app.get("/api/v1/waiter/menu", { preHandler: signedIn }, async (req) => {
-    return model.orders.menu(`https://${app.hostOf(req).withPort}`);
-  });
+    signed.post("/api/v1/waiter/logout", async (req) => {
+      model.devices.logout(me(req));
+      return ok;
+    });
 
-  app.get<{ Params: { id: string } }>(
-    "/api/v1/waiter/menu/items/:id",
-    { preHandler: signedIn },
-    async (req): Promise<GroupsAnswerJson> => ({
-      modifierGroups: model.orders.groups(req.params.id),
-    }),
-  );
+    signed.get("/api/v1/waiter/menu", async (req) => {
+      return model.orders.menu(`https://${app.hostOf(req).withPort}`);
+    });
 
-  app.post("/api/v1/waiter/order", { preHandler: signedIn }, async (req, reply) => {
-    const header = req.headers["idempotency-key"];
-    if (header !== undefined && (typeof header !== "string" || !IDEMPOTENCY_KEY.test(header))) {
-      throw new HttpError(
-        422,
-        "invalid_idempotency_key",
-        "The Idempotency-Key header is not valid",
-        "قيمة Idempotency-Key غير صالحة",
-      );
-    }
-    const body = parse(bodies.order, req.body);
-    const { reference, orderId } = model.orders.sendOrder(me(req), body.number, body.lines, header);
-    // The echo tells the phone that this service keeps one order per key.
-    if (header !== undefined) reply.header("Idempotency-Key", header);
-    return { reference, order_id: orderId };
-  });
+    signed.get<{ Params: { id: string } }>(
+      "/api/v1/waiter/menu/items/:id",
+      async (req): Promise<GroupsAnswerJson> => ({
+        modifierGroups: model.orders.groups(req.params.id),
+      }),
+    );
 
-  app.get("/api/v1/waiter/tables", { preHandler: signedIn }, async (req, reply) =>
-    reply
-      .type("application/json; charset=utf-8")
-      .send(`{"tables":${model.floor.tablesJson(me(req).branchId)}}`),
-  );
+    signed.post("/api/v1/waiter/order", async (req, reply) => {
+      const header = req.headers["idempotency-key"];
+      if (header !== undefined && (typeof header !== "string" || !IDEMPOTENCY_KEY.test(header))) {
+        throw new HttpError(
+          422,
+          "invalid_idempotency_key",
+          "The Idempotency-Key header is not valid",
+          "قيمة Idempotency-Key غير صالحة",
+        );
+      }
+      const body = parse(bodies.order, req.body);
+      const { reference, orderId } = model.orders.sendOrder(me(req), body.number, body.lines, header);
+      // The echo tells the phone that this service keeps one order per key.
+      if (header !== undefined) reply.header("Idempotency-Key", header);
+      return { reference, order_id: orderId };
+    });
 
-  app.post("/api/v1/waiter/tables", { preHandler: signedIn }, async (req): Promise<SavedTablesJson> => {
-    const body = parse(bodies.tables, req.body);
-    return { table_ids: model.kitchen.saveTables(me(req), body.table_ids) };
-  });
+    signed.get("/api/v1/waiter/tables", async (req, reply) =>
+      reply
+        .type("application/json; charset=utf-8")
+        .send(`{"tables":${model.floor.tablesJson(me(req).branchId)}}`),
+    );
 
-  app.post<{ Params: { id: string } }>(
-    "/api/v1/waiter/tables/:id/release",
-    { preHandler: signedIn },
-    async (req) => {
+    signed.post("/api/v1/waiter/tables", async (req): Promise<SavedTablesJson> => {
+      const body = parse(bodies.tables, req.body);
+      return { table_ids: model.kitchen.saveTables(me(req), body.table_ids) };
+    });
+
+    signed.post<{ Params: { id: string } }>("/api/v1/waiter/tables/:id/release", async (req) => {
       model.floor.release(me(req).branchId, req.params.id);
       return ok;
-    },
-  );
+    });
 
-  app.post<{ Params: { id: string } }>(
-    "/api/v1/waiter/orders/:id/lines/remove",
-    { preHandler: signedIn },
-    async (req) => {
+    signed.post<{ Params: { id: string } }>("/api/v1/waiter/orders/:id/lines/remove", async (req) => {
       const body = parse(bodies.removeLine, req.body);
       model.floor.removeLine(me(req).branchId, req.params.id, body.index);
       return ok;
-    },
-  );
+    });
 
-  app.get("/api/v1/waiter/ready", { preHandler: signedIn }, async (req) => model.kitchen.ready(me(req)));
+    signed.get("/api/v1/waiter/ready", async (req) => model.kitchen.ready(me(req)));
 
-  app.post<{ Params: { id: string } }>(
-    "/api/v1/waiter/orders/:id/served",
-    { preHandler: signedIn },
-    async (req) => {
+    signed.post<{ Params: { id: string } }>("/api/v1/waiter/orders/:id/served", async (req) => {
       const body = parse(bodies.served, req.body);
       model.kitchen.served(me(req).branchId, req.params.id, body.index);
       return ok;
-    },
-  );
+    });
 
-  app.get("/api/v1/waiter/pulse", { preHandler: signedIn }, async (req): Promise<PulseJson> => {
-    const session = me(req);
-    // An allowed proxy in front of the service (the dev server) carries the socket too.
-    const host = app.hostOf(req);
-    return {
-      pulse: model.kitchen.pulse(session.branchId),
-      socket: { scheme: "wss", host: host.name, port: host.port, key: options.socketKey },
-      branch_ids: [String(session.branchId)],
-    };
-  });
+    signed.get("/api/v1/waiter/pulse", async (req): Promise<PulseJson> => {
+      const session = me(req);
+      // An allowed proxy in front of the service (the dev server) carries the socket too.
+      const host = app.hostOf(req);
+      return {
+        pulse: model.kitchen.pulse(session.branchId),
+        socket: { scheme: "wss", host: host.name, port: host.port, key: options.socketKey },
+        branch_ids: [String(session.branchId)],
+      };
+    });
 
-  app.post("/api/v1/waiter/socket/auth", { preHandler: signedIn }, async (req): Promise<SocketAuthJson> => {
-    const body = parse(bodies.socketAuth, req.body);
-    if (body.channel_name !== `private-branch.${me(req).branchId}`) {
-      throw new HttpError(
-        403,
-        "forbidden_channel",
-        "This channel is not for your branch",
-        "هذه القناة ليست لفرعك",
-      );
-    }
-    return { auth: options.pusher.authFor(body.socket_id, body.channel_name) };
-  });
+    signed.post("/api/v1/waiter/socket/auth", async (req): Promise<SocketAuthJson> => {
+      const body = parse(bodies.socketAuth, req.body);
+      if (body.channel_name !== `private-branch.${me(req).branchId}`) {
+        throw new HttpError(
+          403,
+          "forbidden_channel",
+          "This channel is not for your branch",
+          "هذه القناة ليست لفرعك",
+        );
+      }
+      return { auth: options.pusher.authFor(body.socket_id, body.channel_name) };
+    });
 
-  app.post("/api/v1/waiter/push-token", { preHandler: signedIn }, async (req) => {
-    const body = parse(bodies.pushToken, req.body);
-    model.devices.pushToken(me(req), body.token);
-    return ok;
-  });
+    signed.post("/api/v1/waiter/push-token", async (req) => {
+      const body = parse(bodies.pushToken, req.body);
+      model.devices.pushToken(me(req), body.token);
+      return ok;
+    });
 
-  app.post("/api/v1/waiter/client-errors", { preHandler: signedIn }, async (req) => {
-    const body = parse(bodies.clientError, req.body);
-    model.devices.clientError(me(req), body);
-    return ok;
+    signed.post("/api/v1/waiter/client-errors", async (req) => {
+      const body = parse(bodies.clientError, req.body);
+      model.devices.clientError(me(req), body);
+      return ok;
+    });
   });
 }

@@ -28,6 +28,7 @@ import type {
   SocketConnection,
   SocketConnector,
   UncaughtErrors,
+  WriteOptions,
 } from "./types";
 
 /** Set a field to an error to make the matching operation reject with it. */
@@ -68,6 +69,20 @@ export interface BulkFailures extends Failures {
 /** The bulk store: the key-value store's texts, with listing and removal by prefix. */
 export class MemoryBulkStore extends MemoryStore implements BulkStore {
   override fail: BulkFailures = {};
+  /** The keys whose last write or removal asked for durability. */
+  readonly durable = new Set<string>();
+
+  override async set(key: string, value: string, options?: WriteOptions): Promise<void> {
+    await super.set(key, value);
+    if (options?.durable) this.durable.add(key);
+    else this.durable.delete(key);
+  }
+
+  override async remove(key: string, options?: WriteOptions): Promise<void> {
+    await super.remove(key);
+    if (options?.durable) this.durable.add(key);
+    else this.durable.delete(key);
+  }
 
   async keys(prefix: string): Promise<string[]> {
     this.ops.push(`keys ${prefix}`);

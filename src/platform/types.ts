@@ -19,14 +19,22 @@ export interface Preferences {
   remove(key: string): Promise<void>;
 }
 
+export interface WriteOptions {
+  readonly durable?: boolean;
+}
+
 /**
  * A larger store of texts by key, for the phone's own copies of answers (a whole menu and every
  * dish's options outgrow plain preferences). Not for secrets.
  */
 export interface BulkStore {
   get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
+  /**
+   * With `durable`, resolves only once the write is on disk (IndexedDB's strict durability), for
+   * what the waiter would lose if the phone died now; without it the browser may flush it later.
+   */
+  set(key: string, value: string, options?: WriteOptions): Promise<void>;
+  remove(key: string, options?: WriteOptions): Promise<void>;
   /** The stored keys that begin with `prefix`. */
   keys(prefix: string): Promise<string[]>;
   /** Removes every key that begins with `prefix`. */

@@ -256,4 +256,26 @@ describe("webBulkStore", () => {
     await rawPut(name, "entries", "k", { not: "a text" });
     expect(await store.get("k")).toBeNull();
   });
+
+  it.each([
+    ["a durable write", { durable: true }, "strict"],
+    ["a plain write", undefined, "default"],
+  ] as const)("asks IndexedDB for %s's durability", async (_what, options, durability) => {
+    const name = `bulk-test-${++dbCount}`;
+    const store = webBulkStore(name);
+    await store.get("warm");
+    const asked: unknown[] = [];
+    const original = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: unknown[]) {
+      if (args[1] === "readwrite") asked.push((args[2] as IDBTransactionOptions | undefined)?.durability);
+      return (original as (...a: unknown[]) => IDBTransaction).apply(this, args);
+    } as typeof original;
+    try {
+      await store.set("k", "v", options);
+      await store.remove("k", options);
+    } finally {
+      IDBDatabase.prototype.transaction = original;
+    }
+    expect(asked).toEqual([durability, durability]);
+  });
 });

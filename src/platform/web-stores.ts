@@ -1,8 +1,10 @@
-// The two stores of the web build. Tokens are encrypted with AES-GCM under a key that the browser
-// keeps non-extractable in IndexedDB, so neither the key nor a token ever rests in the clear; the
-// plain preferences go through the Capacitor plugin (localStorage on the web).
+// The stores of the web build. Tokens are encrypted with AES-GCM under a non-extractable key kept
+// in IndexedDB: no page script and no other site can read the key or a token. That is all it
+// protects: the browser keeps the key's bytes in the profile beside the ciphertexts, so whoever
+// can read the profile's files (an unlocked phone, a copied profile) can decrypt them. The plain
+// preferences go through the Capacitor plugin (localStorage on the web).
 import { Preferences as CapPreferences } from "@capacitor/preferences";
-import type { BulkStore, KeyValueStore, Preferences } from "./types";
+import type { BulkStore, KeyValueStore, Preferences, WriteOptions } from "./types";
 
 const DB_NAME = "tavo-waiter-secure";
 const KEYS = "keys";
@@ -45,8 +47,14 @@ async function getRecord<T>(db: IDBDatabase, store: string, key: string): Promis
   return (await done(tx.objectStore(store).get(key))) as T | undefined;
 }
 
-async function write(db: IDBDatabase, store: string, fn: (s: IDBObjectStore) => void): Promise<void> {
-  const tx = db.transaction(store, "readwrite");
+async function write(
+  db: IDBDatabase,
+  store: string,
+  fn: (s: IDBObjectStore) => void,
+  options?: WriteOptions,
+): Promise<void> {
+  // "strict": `complete` fires only once the data is flushed to disk, so a killed browser keeps it.
+  const tx = db.transaction(store, "readwrite", { durability: options?.durable ? "strict" : "default" });
   fn(tx.objectStore(store));
   await committed(tx);
 }
@@ -217,11 +225,11 @@ export function webBulkStore(dbName = BULK_DB): BulkStore {
       const value = await getRecord<unknown>(await open(), ENTRIES, key);
       return typeof value === "string" ? value : null;
     },
-    async set(key, value) {
-      await write(await open(), ENTRIES, (s) => s.put(value, key));
+    async set(key, value, options) {
+      await write(await open(), ENTRIES, (s) => s.put(value, key), options);
     },
-    async remove(key) {
-      await write(await open(), ENTRIES, (s) => s.delete(key));
+    async remove(key, options) {
+      await write(await open(), ENTRIES, (s) => s.delete(key), options);
     },
     async keys(prefix) {
       const db = await open();

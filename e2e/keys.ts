@@ -9,10 +9,10 @@ import { expect, type Page } from "@playwright/test";
  * input. Released, they run in the next frame, in the order they were asked for. Script text: a
  * function would bring the bundler's helpers.
  */
-const FRAME_HOLD = `(() => {
+const frameHold = (fromStart: boolean) => `(() => {
   const ask = window.requestAnimationFrame.bind(window);
   const cancel = window.cancelAnimationFrame.bind(window);
-  let held = null;
+  let held = ${fromStart ? "new Map()" : "null"};
   const moved = new Map();
   let next = -1;
   window.requestAnimationFrame = (run) => {
@@ -43,8 +43,9 @@ const FRAME_HOLD = `(() => {
 
 type HoldWindow = Window & { __frameHold: { hold(): void; release(): void; waiting(): number } };
 
-export async function installFrameHold(page: Page): Promise<void> {
-  await page.addInitScript({ content: FRAME_HOLD });
+/** With `fromStart`, the page's loads begin held, so a screen's first frame lasts until released. */
+export async function installFrameHold(page: Page, { fromStart = false } = {}): Promise<void> {
+  await page.addInitScript({ content: frameHold(fromStart) });
 }
 
 /** From now on the app's after-frame work waits (its first frames last until `releaseFrames`). */

@@ -2,7 +2,6 @@
 // grid, the send bar, and the options sheet of a dish.
 import { Search } from "lucide-react";
 import {
-  type FocusEvent,
   type KeyboardEvent,
   memo,
   type RefObject,
@@ -187,9 +186,11 @@ interface SectionSelectorProps {
 
 /**
  * "All" and the sections; during a search none is selected, and a choice clears the search. A
- * radio group of plain buttons, each drawn again only when its own state changes: the arrows of
- * its orientation move the focus along it (mirrored right to left), without wrapping; Tab leaves
- * it, and coming back in lands on the entry that was left.
+ * radio group of plain buttons, each drawn again only when its own state changes, with the keys of
+ * the WAI-ARIA pattern as React Aria's radio group has them: Tab lands on the checked entry (the
+ * first while none is), the arrows of both axes move to the next or the previous entry and check it
+ * (left and right mirrored right to left along a row), round from the ends, and Home and End go to
+ * the ends. A check chooses the section as a tap does.
  */
 const SectionSelector = memo(function SectionSelector({
   ar,
@@ -201,38 +202,25 @@ const SectionSelector = memo(function SectionSelector({
   orientation = "horizontal",
   twoLines = false,
 }: SectionSelectorProps) {
-  const left = useRef<HTMLElement | null>(null);
-  const onKeyDownCapture = (e: KeyboardEvent<HTMLDivElement>) => {
-    const group = e.currentTarget;
-    const items = [...group.querySelectorAll<HTMLElement>("[role=radio]")];
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.altKey || e.ctrlKey || e.metaKey) return;
+    const items = [...e.currentTarget.querySelectorAll<HTMLElement>("[role=radio]")];
     const at = items.indexOf(document.activeElement as HTMLElement);
     if (at < 0) return;
-    const forward = orientation === "horizontal" ? "ArrowRight" : "ArrowDown";
-    const back = orientation === "horizontal" ? "ArrowLeft" : "ArrowUp";
     const mirrored = ar && orientation === "horizontal";
-    let step = 0;
-    if (e.key === forward) step = mirrored ? -1 : 1;
-    else if (e.key === back) step = mirrored ? 1 : -1;
-    else if (e.key === "Tab") {
-      // From the first or the last entry, the browser's own Tab leaves the group.
-      left.current = items[at]!;
-      items[e.shiftKey ? 0 : items.length - 1]!.focus();
-      return;
-    } else return;
+    let to: number;
+    if (e.key === "ArrowDown" || e.key === (mirrored ? "ArrowLeft" : "ArrowRight")) to = at + 1;
+    else if (e.key === "ArrowUp" || e.key === (mirrored ? "ArrowRight" : "ArrowLeft")) to = at - 1;
+    else if (e.key === "Home") to = 0;
+    else if (e.key === "End") to = items.length - 1;
+    else return;
     e.preventDefault();
-    e.stopPropagation();
-    items[at + step]?.focus();
+    const index = (to + items.length) % items.length;
+    items[index]!.focus();
+    const entry = entries[index];
+    if (entry) onPick(entry.value);
   };
-  const onBlurCapture = (e: FocusEvent<HTMLDivElement>) => {
-    if (!e.currentTarget.contains(e.relatedTarget as Node | null) && left.current === null)
-      left.current = e.target;
-  };
-  const onFocusCapture = (e: FocusEvent<HTMLDivElement>) => {
-    const back = left.current;
-    if (back === null || e.currentTarget.contains(e.relatedTarget as Node | null)) return;
-    left.current = null;
-    if (back.isConnected && back !== e.target) back.focus();
-  };
+  const tabStop = selected ?? (entries[0] ? keyOf(entries[0].value) : null);
   return (
     <div
       className={className}
@@ -240,9 +228,7 @@ const SectionSelector = memo(function SectionSelector({
       aria-orientation={orientation}
       aria-label={t(ar, { ar: "الأقسام", en: "Sections" })}
       data-testid={twoLines ? "section-rail" : "section-chips"}
-      onKeyDownCapture={onKeyDownCapture}
-      onBlurCapture={onBlurCapture}
-      onFocusCapture={onFocusCapture}
+      onKeyDown={onKeyDown}
     >
       {entries.map((entry) => {
         const key = keyOf(entry.value);
@@ -251,6 +237,7 @@ const SectionSelector = memo(function SectionSelector({
             key={key}
             entry={entry}
             checked={key === selected}
+            tabStop={key === tabStop}
             onPick={onPick}
             className={itemClassName}
             twoLines={twoLines}
@@ -264,12 +251,15 @@ const SectionSelector = memo(function SectionSelector({
 const SectionItem = memo(function SectionItem({
   entry,
   checked,
+  tabStop,
   onPick,
   className,
   twoLines,
 }: {
   entry: SectionEntry;
   checked: boolean;
+  /** The one entry of the group that Tab reaches. */
+  tabStop: boolean;
   onPick: (value: number | null) => void;
   className: string;
   twoLines: boolean;
@@ -281,6 +271,7 @@ const SectionItem = memo(function SectionItem({
       role="radio"
       aria-checked={checked}
       data-selected={checked || undefined}
+      tabIndex={tabStop ? 0 : -1}
       className={className}
       onClick={() => onPick(entry.value)}
     >
@@ -324,6 +315,7 @@ interface DishListProps {
 const DishList = memo(function DishList({ w, text, dishes, cart, ar, section, wide }: DishListProps) {
   const hint = useId();
   usePaintedMark("dish-grid", text);
+  usePaintedMark("dish-section", keyOf(section));
   const gestures = useDishGestures({
     onTap: (id) => {
       const dish = dishes.find((d) => d.id === id);

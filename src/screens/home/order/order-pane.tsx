@@ -18,6 +18,7 @@ import { t } from "../../../text";
 import { AppDialog } from "../../../ui/dialog";
 import { _money } from "../../../ui/money";
 import { usePaintedMark } from "../../../ui/painted";
+import { PendingButton } from "../../../ui/pending-button";
 import { identityKey, usePresented } from "../../../ui/present-view";
 import { Loading } from "../../../ui/spinner";
 import type { TextController } from "../../../ui/text-controller";
@@ -42,6 +43,8 @@ import { OutboxLine } from "./outbox-view";
 import { orderBusy, send } from "./send";
 import "./order.css";
 
+const SENDING = { ar: "جارٍ الإرسال", en: "Sending" } as const;
+
 /** From this width the sections sit in a rail beside the grid. */
 export const WIDE_FROM = 720;
 const TILE_WIDE = 188;
@@ -61,6 +64,14 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
   const units = cartUnits(w);
   const age = menuAgeText(w);
   const chooseForOrder = useCallback(() => void chooseTable(w), [w]);
+  // A reload that chose another section took the focused card away: the section chosen now tells why.
+  const onCardLost = useCallback(() => {
+    const pane = ref.current;
+    const to =
+      pane?.querySelector<HTMLElement>("[role=radio][aria-checked=true]") ??
+      pane?.querySelector<HTMLElement>("input[type=search]");
+    to?.focus({ preventScroll: true });
+  }, []);
   return (
     <div className="order" ref={ref} data-layout={wide ? "wide" : "narrow"}>
       <div className="order-top">
@@ -76,8 +87,9 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
           {age}
         </p>
       )}
-      {/* Always in the page, so that a notice that appears is read out. */}
+      {/* Always in the page, so that a notice that appears is read out: the send's too. */}
       <div className="order-notes" ref={notes} tabIndex={-1} role="status" aria-live="polite">
+        {w._sending && <p className="visually-hidden">{t(ar, SENDING)}</p>}
         {w._orderNote !== null && (
           <p className="order-note" data-testid="order-note">
             {w._orderNote}
@@ -92,11 +104,11 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
       {!wide && <SectionChips w={w} />}
       <div className="order-body">
         {busy ? (
-          <Loading ar={ar} className="pane-center" />
+          <Loading ar={ar} className="pane-center" label={w._sending ? t(ar, SENDING) : undefined} />
         ) : (
           <>
             {wide && <SectionRail w={w} />}
-            <DishGrid w={w} text={text} wide={wide} />
+            <DishGrid w={w} text={text} wide={wide} onCardLost={onCardLost} />
           </>
         )}
       </div>
@@ -285,7 +297,17 @@ function keyOf(value: number | null): string {
 }
 
 /** The dishes for the field's text (the same list while the menu, the section and the query stay). */
-function DishGrid({ w, text, wide }: { w: _HomeScreenState; text: string; wide: boolean }) {
+function DishGrid({
+  w,
+  text,
+  wide,
+  onCardLost,
+}: {
+  w: _HomeScreenState;
+  text: string;
+  wide: boolean;
+  onCardLost: () => void;
+}) {
   return (
     <DishList
       w={w}
@@ -295,6 +317,7 @@ function DishGrid({ w, text, wide }: { w: _HomeScreenState; text: string; wide: 
       ar={w.ar}
       section={w._section}
       wide={wide}
+      onCardLost={onCardLost}
     />
   );
 }
@@ -309,10 +332,20 @@ interface DishListProps {
   readonly ar: boolean;
   readonly section: number | null;
   readonly wide: boolean;
+  readonly onCardLost: () => void;
 }
 
 /** Drawn again only when the list, the cart, the language or the layout changes. */
-const DishList = memo(function DishList({ w, text, dishes, cart, ar, section, wide }: DishListProps) {
+const DishList = memo(function DishList({
+  w,
+  text,
+  dishes,
+  cart,
+  ar,
+  section,
+  wide,
+  onCardLost,
+}: DishListProps) {
   const hint = useId();
   usePaintedMark("dish-grid", text);
   usePaintedMark("dish-section", keyOf(section));
@@ -350,6 +383,7 @@ const DishList = memo(function DishList({ w, text, dishes, cart, ar, section, wi
           resetKey={`${section}|${searchQuery(w)}`}
           className="dish-grid"
           label={t(ar, { ar: "الأصناف", en: "Dishes" })}
+          onFocusLost={onCardLost}
         />
       )}
       <span id={hint} hidden>
@@ -461,10 +495,16 @@ function SendBar({
   return (
     <div className="send-bar" data-testid="send-bar">
       <b className="send-count">{t(ar, { ar: `${units} صنف`, en: `${units} items` })}</b>
-      {/* Pending rather than disabled: a waiting send keeps the focus, and readers hear it is busy. */}
-      <Button ref={button} className="button-amber send-button" isPending={busy} onPress={() => void send(w)}>
+      {/* Pending rather than disabled: a waiting send keeps the focus and takes no press; it says it
+          is busy, and the notices above say what it waits for. */}
+      <PendingButton
+        ref={button}
+        className="button-amber send-button"
+        isPending={busy}
+        onPress={() => void send(w)}
+      >
         {t(ar, { ar: "إرسال للمطبخ", en: "Send to kitchen" })}
-      </Button>
+      </PendingButton>
     </div>
   );
 }

@@ -2,7 +2,7 @@
 // a busy button keeps the focus and says it is busy, each new screen or list takes the focus on its
 // heading or first control, a reload that takes away the focused card leaves it on the section that
 // replaced it, and a send's busy state and outcome reach a live region. Never the page's body.
-import { expect, type Locator, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, type Route, test } from "@playwright/test";
 import { codeField, pinField, tableCard, toEnglish } from "./helpers";
 import { exactly, expectFocused, focusedNode } from "./keys";
 import { chooseTable, dishCard, openOrderTab } from "./order-helpers";
@@ -167,32 +167,65 @@ test.describe("arriving in the workspace", () => {
   }
 });
 
-test.describe("the update-required screen", () => {
-  for (const lang of LANGS) {
-    test(`mid-workspace, with the focus in the search field, the focus goes to its heading (${lang})`, async ({
-      page,
-    }) => {
+const REFUSED_AS_OLD = (route: Route) =>
+  route.fulfill({ status: 426, contentType: "application/json", body: '{"min_version":"9.9.9"}' });
+
+interface Before {
+  readonly name: string;
+  /** Brings the screen with the focus on a control, and then a request that is refused as too old. */
+  readonly reach: (page: Page, lang: Lang) => Promise<void>;
+}
+
+const BEFORE_UPDATE: readonly Before[] = [
+  {
+    name: "from the login, with the focus in the PIN field",
+    reach: async (page, lang) => {
+      await freshLogin(page, lang);
+      await codeField(page).fill(standIn.pairingCode);
+      await codeField(page).press("Enter");
+      await page
+        .getByRole("group", { name: say(lang, CHOOSE_BRANCH) })
+        .getByRole("button")
+        .first()
+        .click();
+      await pinField(page).fill(standIn.pins[0]!);
+      await expect(pinField(page)).toBeFocused();
+      await page.route("**/api/v1/waiter/pin", REFUSED_AS_OLD);
+      await pinField(page).press("Enter");
+    },
+  },
+  {
+    name: "mid-workspace, with the focus in the search field",
+    reach: async (page, lang) => {
       await signInOn(page, standIn);
       if (lang === "en") await toEnglish(page);
       const dishId = await openMenu(page, lang);
       const search = page.getByRole("searchbox");
       await search.fill("ta");
       await expect(search).toBeFocused();
-      // The next request is refused as too old a version: the pulse that a change of the menu brings.
-      await page.route("**/api/v1/waiter/**", (route) =>
-        route.fulfill({ status: 426, contentType: "application/json", body: '{"min_version":"9.9.9"}' }),
-      );
+      // The next request is refused: the pulse that a change of the menu brings.
+      await page.route("**/api/v1/waiter/**", REFUSED_AS_OLD);
       await soldOutAgain(page, dishId);
-      const heading = page.getByRole("heading", {
-        name: say(lang, { ar: "يلزم تحديث التطبيق", en: "Update required" }),
+    },
+  },
+];
+
+test.describe("the update-required screen", () => {
+  for (const before of BEFORE_UPDATE) {
+    for (const lang of LANGS) {
+      test(`${before.name}: the focus goes to its heading (${lang})`, async ({ page }) => {
+        await before.reach(page, lang);
+        const heading = page.getByRole("heading", {
+          name: say(lang, { ar: "يلزم تحديث التطبيق", en: "Update required" }),
+        });
+        await expect(heading).toBeVisible({ timeout: 15_000 });
+        await expectFocused(
+          page,
+          exactly(`- heading "${await heading.textContent()}" [level=1]`),
+          "the update heading",
+        );
       });
-      await expect(heading).toBeVisible({ timeout: 15_000 });
-      await expectFocused(
-        page,
-        exactly(`- heading "${await heading.textContent()}" [level=1]`),
-        "the update heading",
-      );
-    });
+    }
   }
 });
 

@@ -4,6 +4,7 @@
 // least the area of a 2 px line round the control (WCAG 2.2, 1.4.11 and 2.4.13).
 import { type Browser, expect, type Locator, type Page, test } from "@playwright/test";
 import { codeField, pinField, tableCard, toEnglish } from "./helpers";
+import { freshLogin } from "./keys";
 import { dishCard, openOrderTab } from "./order-helpers";
 import { type RunningStandIn, signInOn, startStandIn } from "./stand-in";
 
@@ -23,6 +24,7 @@ test.afterAll(async () => {
 type Lang = "ar" | "en";
 const LANGS = ["ar", "en"] as const;
 const say = (lang: Lang, texts: { ar: string; en: string }) => texts[lang];
+const MENU = { ar: "القائمة", en: "Menu" };
 
 /** Room round the control in the screenshots: an outline and its offset fit in it. */
 const MARGIN = 8;
@@ -128,72 +130,50 @@ async function expectRings(
   expect.soft(weak, "focus indicators under 3:1 or too small").toEqual([]);
 }
 
+/** The button named `texts` in the current language, within the layer `within` if given. */
+function button(name: string, texts: { ar: string; en: string }, within?: string): Target {
+  return {
+    name,
+    control: (page, lang) =>
+      (within ? page.getByTestId(within) : page).getByRole("button", { name: say(lang, texts), exact: true }),
+  };
+}
+
+/** The first element that `selector` finds in the layer `within`. */
+function firstIn(name: string, within: string, selector: string): Target {
+  return { name, control: (page) => page.getByTestId(within).locator(selector).first() };
+}
+
 const LOGIN_CODE: readonly Target[] = [
-  {
-    name: "the language button",
-    control: (page, lang) => page.getByRole("button", { name: lang === "ar" ? "English" : "عربي" }),
-  },
+  button("the language button", { ar: "English", en: "عربي" }),
   { name: "the pairing code field", control: (page) => codeField(page) },
-  {
-    name: "Continue",
-    control: (page, lang) => page.getByRole("button", { name: say(lang, { ar: "متابعة", en: "Continue" }) }),
-  },
+  button("Continue", { ar: "متابعة", en: "Continue" }),
 ];
 const LOGIN_BRANCHES: readonly Target[] = [
   { name: "a branch", control: (page) => page.locator(".branch-list button").first() },
 ];
 const LOGIN_PIN: readonly Target[] = [
   { name: "the PIN field", control: (page) => pinField(page) },
-  {
-    name: "Enter",
-    control: (page, lang) => page.getByRole("button", { name: say(lang, { ar: "دخول", en: "Enter" }) }),
-  },
+  button("Enter", { ar: "دخول", en: "Enter" }),
 ];
 
 const FLOOR: readonly Target[] = [
   { name: "My tables", control: (page) => page.getByTestId("my-tables") },
-  {
-    name: "the menu button",
-    control: (page, lang) =>
-      page.getByRole("button", { name: say(lang, { ar: "القائمة", en: "Menu" }), exact: true }),
-  },
+  button("the menu button", MENU),
   { name: "a table's tile", control: (page) => tableCard(page, "2") },
-  {
-    name: "the chosen tab",
-    control: (page, lang) =>
-      page.getByRole("button", { name: say(lang, { ar: "الصالة", en: "Floor" }), exact: true }),
-  },
-  {
-    name: "another tab",
-    control: (page, lang) =>
-      page.getByRole("button", { name: say(lang, { ar: "الجاهز", en: "Ready" }), exact: true }),
-  },
+  button("the chosen tab", { ar: "الصالة", en: "Floor" }),
+  button("another tab", { ar: "الجاهز", en: "Ready" }),
 ];
 
 /** Of a table with lines to remove and dishes to add. */
 const BILL: readonly Target[] = [
-  {
-    name: "a line's delete button",
-    control: (page) => page.getByTestId("bill").locator(".bill-delete").first(),
-  },
-  {
-    name: "Add dishes",
-    control: (page, lang) =>
-      page
-        .getByTestId("bill")
-        .getByRole("button", { name: say(lang, { ar: "أضف أصناف", en: "Add dishes" }) }),
-  },
+  firstIn("a line's delete button", "bill", ".bill-delete"),
+  button("Add dishes", { ar: "أضف أصناف", en: "Add dishes" }, "bill"),
 ];
 
 /** Of a paid table. */
 const PAID_BILL: readonly Target[] = [
-  {
-    name: "Clear the table",
-    control: (page, lang) =>
-      page
-        .getByTestId("bill")
-        .getByRole("button", { name: say(lang, { ar: "تحرير الطاولة", en: "Clear the table" }) }),
-  },
+  button("Clear the table", { ar: "تحرير الطاولة", en: "Clear the table" }, "bill"),
 ];
 
 const ORDER: readonly Target[] = [
@@ -223,45 +203,21 @@ const RAIL: readonly Target[] = [
 ];
 
 const OPTIONS: readonly Target[] = [
-  {
-    name: "an option chip",
-    control: (page) => page.getByTestId("options-sheet").locator(".option-chip").first(),
-  },
-  {
-    name: "Add",
-    control: (page, lang) =>
-      page
-        .getByTestId("options-sheet")
-        .getByRole("button", { name: say(lang, { ar: "أضف", en: "Add" }), exact: true }),
-  },
+  firstIn("an option chip", "options-sheet", ".option-chip"),
+  button("Add", { ar: "أضف", en: "Add" }, "options-sheet"),
 ];
 
 const CHOOSER: readonly Target[] = [
-  {
-    name: "a table chip",
-    control: (page) => page.getByTestId("table-chooser").locator(".table-chip").first(),
-  },
-  {
-    name: "Save tables",
-    control: (page, lang) =>
-      page
-        .getByTestId("table-chooser")
-        .getByRole("button", { name: say(lang, { ar: "حفظ الطاولات", en: "Save tables" }) }),
-  },
+  firstIn("a table chip", "table-chooser", ".table-chip"),
+  button("Save tables", { ar: "حفظ الطاولات", en: "Save tables" }, "table-chooser"),
 ];
-
-async function freshLogin(page: Page, lang: Lang): Promise<void> {
-  await page.goto(standIn.url);
-  await expect(codeField(page)).toBeFocused();
-  if (lang === "en") await page.getByRole("button", { name: "English" }).click();
-}
 
 for (const lang of LANGS) {
   test(`the login screen's controls, in its three modes, and the update screen's (${lang})`, async ({
     page,
     browser,
   }) => {
-    await freshLogin(page, lang);
+    await freshLogin(page, standIn, lang);
     await expectRings(page, browser, lang, LOGIN_CODE);
     await codeField(page).fill(standIn.pairingCode);
     await codeField(page).press("Enter");

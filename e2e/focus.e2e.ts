@@ -4,7 +4,7 @@
 // replaced it, and a send's busy state and outcome reach a live region. Never the page's body.
 import { expect, type Locator, type Page, type Route, test } from "@playwright/test";
 import { codeField, pinField, tableCard, toEnglish } from "./helpers";
-import { exactly, expectFocused, focusedNode } from "./keys";
+import { exactly, expectFocused, focusedNode, freshLogin, toPinEntry } from "./keys";
 import { chooseTable, dishCard, openOrderTab } from "./order-helpers";
 import { type RunningStandIn, signInOn, startStandIn } from "./stand-in";
 
@@ -40,16 +40,6 @@ async function holdRequests(page: Page, url: string): Promise<() => void> {
   return release;
 }
 
-/** The login screen of a fresh phone, in `lang`. */
-async function freshLogin(page: Page, lang: Lang): Promise<void> {
-  await page.goto(standIn.url);
-  await expect(codeField(page)).toBeFocused();
-  if (lang === "en") {
-    await page.getByRole("button", { name: "English" }).click();
-    await codeField(page).focus();
-  }
-}
-
 /** The busy button as a reader has it: focused, named, busy, and not to be pressed again. */
 async function expectBusy(page: Page, button: Locator, name: string): Promise<void> {
   await expect(button).toHaveAttribute("aria-busy", "true");
@@ -63,7 +53,7 @@ test.describe("the login", () => {
     test(`a busy button keeps the focus and says so; the branch list and the PIN field take it after (${lang})`, async ({
       page,
     }) => {
-      await freshLogin(page, lang);
+      await freshLogin(page, standIn, lang);
       await codeField(page).fill(standIn.pairingCode);
       const releasePairing = await holdRequests(page, "**/api/v1/waiter/device");
       const submit = page.getByRole("button", { name: say(lang, CONTINUE) });
@@ -93,15 +83,7 @@ test.describe("the login", () => {
     test(`an error line is the field's description, and the field is marked invalid (${lang})`, async ({
       page,
     }) => {
-      await freshLogin(page, lang);
-      await codeField(page).fill(standIn.pairingCode);
-      await codeField(page).press("Enter");
-      await page
-        .getByRole("group", { name: say(lang, CHOOSE_BRANCH) })
-        .getByRole("button")
-        .first()
-        .click();
-      await expect(pinField(page)).toBeFocused();
+      await toPinEntry(page, standIn, lang);
       await expect(pinField(page)).not.toHaveAttribute("aria-invalid", "true");
       await pinField(page).fill("12345");
       const enter = page.getByRole("button", { name: say(lang, ENTER) });
@@ -142,14 +124,7 @@ test.describe("arriving in the workspace", () => {
     test(`after signing in the focus is on the workspace's heading; the tabs and the sections have names of their own (${lang})`, async ({
       page,
     }) => {
-      await freshLogin(page, lang);
-      await codeField(page).fill(standIn.pairingCode);
-      await codeField(page).press("Enter");
-      await page
-        .getByRole("group", { name: say(lang, CHOOSE_BRANCH) })
-        .getByRole("button")
-        .first()
-        .click();
+      await toPinEntry(page, standIn, lang);
       await pinField(page).fill(standIn.pins[0]!);
       await pinField(page).press("Enter");
       await page.getByTestId("workspace").waitFor();
@@ -180,14 +155,7 @@ const BEFORE_UPDATE: readonly Before[] = [
   {
     name: "from the login, with the focus in the PIN field",
     reach: async (page, lang) => {
-      await freshLogin(page, lang);
-      await codeField(page).fill(standIn.pairingCode);
-      await codeField(page).press("Enter");
-      await page
-        .getByRole("group", { name: say(lang, CHOOSE_BRANCH) })
-        .getByRole("button")
-        .first()
-        .click();
+      await toPinEntry(page, standIn, lang);
       await pinField(page).fill(standIn.pins[0]!);
       await expect(pinField(page)).toBeFocused();
       await page.route("**/api/v1/waiter/pin", REFUSED_AS_OLD);

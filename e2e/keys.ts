@@ -2,6 +2,8 @@
 // can be pressed in a first frame however quick it is, and what a screen reader is told about the
 // element that has the focus.
 import { expect, type Page } from "@playwright/test";
+import { codeField, pinField } from "./helpers";
+import type { RunningStandIn } from "./stand-in";
 
 /**
  * Installed before the page loads: while held, the page's animation-frame callbacks wait, so
@@ -84,4 +86,23 @@ export async function expectFocused(page: Page, line: string | RegExp, what?: st
 /** A text as a whole-line pattern, for names that carry regular-expression characters. */
 export function exactly(text: string): RegExp {
   return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
+}
+
+/** The login screen of a fresh phone, in `lang`, with the focus in the pairing code field. */
+export async function freshLogin(page: Page, standIn: RunningStandIn, lang: "ar" | "en"): Promise<void> {
+  await page.goto(standIn.url);
+  await expect(codeField(page)).toBeFocused();
+  if (lang === "en") {
+    await page.getByRole("button", { name: "English" }).click();
+    await codeField(page).focus();
+  }
+}
+
+/** From a fresh phone's login to PIN entry: the pairing code, then the first branch. */
+export async function toPinEntry(page: Page, standIn: RunningStandIn, lang: "ar" | "en"): Promise<void> {
+  await freshLogin(page, standIn, lang);
+  await codeField(page).fill(standIn.pairingCode);
+  await codeField(page).press("Enter");
+  await page.locator(".branch-list button").first().click();
+  await expect(pinField(page)).toBeFocused();
 }

@@ -49,11 +49,20 @@ const OPENINGS: readonly Opening[] = [
 const menuButton = (page: Page, lang: Lang) =>
   page.getByRole("button", { name: NAMES[lang].menu, exact: true });
 
-/** Where the focus is and what the menu reads as, after each step of opening it, moving on and Escape. */
-async function walk(page: Page, lang: Lang, opening: Opening): Promise<string[]> {
+/**
+ * Where the focus is and what the menu reads as, after each step of opening it, moving on and
+ * Escape; `opened` runs right after the opening input.
+ */
+async function walk(
+  page: Page,
+  lang: Lang,
+  opening: Opening,
+  opened: () => Promise<void> = async () => {},
+): Promise<string[]> {
   const steps: string[] = [];
   await menuButton(page, lang).focus();
   await opening.open(page, lang);
+  await opened();
   await expect(page.getByRole("menu", { name: NAMES[lang].menu })).toBeVisible();
   await expectFocused(page, opening.focus(lang), `opened by ${opening.how}`);
   steps.push(await focusedNode(page), await page.getByRole("menu").ariaSnapshot());
@@ -100,23 +109,8 @@ for (const lang of ["ar", "en"] as const) {
       // The first frame's own button, with the arrival of the menu still waiting.
       await expect(menuButton(early, lang)).not.toHaveAttribute("data-rac", "");
       expect(await framesWaiting(early)).toBeGreaterThan(0);
-      await menuButton(early, lang).focus();
-      await opening.open(early, lang);
-      await releaseFrames(early);
-      await expect(early.getByRole("menu", { name: NAMES[lang].menu })).toBeVisible();
-      await expectFocused(early, opening.focus(lang), `opened by ${opening.how} before the menu arrived`);
-      const steps: string[] = [await focusedNode(early), await early.getByRole("menu").ariaSnapshot()];
-      await early.keyboard.press("ArrowDown");
-      steps.push(await focusedNode(early));
-      await early.keyboard.press("Escape");
-      await expect(early.getByRole("menu")).toHaveCount(0);
-      await expectFocused(
-        early,
-        exactly(`- button "${NAMES[lang].menu}"`),
-        "Escape gives the focus to the menu's button",
-      );
-      steps.push(await focusedNode(early));
-      expect(steps).toEqual(after);
+      // Pressed in that first frame; what follows as after the menu's arrival.
+      expect(await walk(early, lang, opening, () => releaseFrames(early))).toEqual(after);
     });
   }
 }

@@ -2,8 +2,8 @@
 // that stays the same, so a phone that trusted the CA once keeps trusting it.
 import { X509Certificate } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { isIP } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadOrCreateTls } from "./tls";
@@ -35,8 +35,11 @@ describe("the server certificate", () => {
       const second = await loadOrCreateTls(dataDir, [address]);
       expect(second.caPem).toBe(first.caPem);
       expect(second.certPem).not.toBe(first.certPem);
-      for (const name of [address, "localhost", "127.0.0.1", "::1"]) expect(names(second.certPem, name)).toBe(true);
-      expect(new X509Certificate(second.certPem).verify(new X509Certificate(second.caPem).publicKey)).toBe(true);
+      for (const name of [address, "localhost", "127.0.0.1", "::1"])
+        expect(names(second.certPem, name)).toBe(true);
+      expect(new X509Certificate(second.certPem).verify(new X509Certificate(second.caPem).publicKey)).toBe(
+        true,
+      );
     },
   );
 

@@ -66,7 +66,11 @@ export async function loadOrCreateTls(
   if (ca && existsSync(certPath) && existsSync(keyPath)) {
     const certPem = readFileSync(certPath, "utf8");
     const leaf = new X509Certificate(certPem);
-    if (leaf.notAfter.getTime() > now + 7 * DAY && leaf.issuer === ca.cert.subject && covers(certPem, names)) {
+    if (
+      leaf.notAfter.getTime() > now + 7 * DAY &&
+      leaf.issuer === ca.cert.subject &&
+      covers(certPem, names)
+    ) {
       return { caPem: ca.cert.toString("pem"), caPath, certPem, keyPem: readFileSync(keyPath, "utf8") };
     }
   }

@@ -1,0 +1,221 @@
+// `npm start` as a person runs it: the command in package.json, which builds the app for its own
+// service into its own data dir, after the port and the data dir turned out to be free; and the
+// opt-in that lets a phone on the same network in.
+import { X509Certificate } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import qrcode from "qrcode-terminal";
+import { Agent } from "undici";
+import { afterEach, describe, expect, it } from "vitest";
+import { listenPlan } from "./lan";
+import { type ServiceProcess, serviceProcess, startTestService, type TestService } from "./test-support";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const START = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { scripts: { start: string } })
+  .scripts.start;
+const BUILD_TIME = 90_000;
+
+const dirs: string[] = [];
+const children: ServiceProcess[] = [];
+let running: TestService | null = null;
+afterEach(async () => {
+  for (const c of children.splice(0)) c.kill();
+  await running?.stop();
+  running = null;
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "waiter-start-"));
+  dirs.push(dir);
+  return dir;
+}
+
+/** What `npm start` runs, without npm's own lines around it. */
+function npmStart(env: Record<string, string>): ServiceProcess {
+  const started = serviceProcess(["sh", "-c", START], {
+    PATH: `${join(ROOT, "node_modules", ".bin")}:${process.env.PATH}`,
+    PORT: "0",
+    ...env,
+  });
+  children.push(started);
+  return started;
+}
+
+/** Every file of a folder with its size and time, to tell whether anything in it was written. */
+function snapshot(dir: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    const st = statSync(path);
+    files[path] = `${st.size}:${st.mtimeMs}`;
+  }
+  return files;
+}
+
+function refuses(port: number, host: string): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect({ port, host });
+    socket.once("connect", () => {
+      socket.destroy();
+      done(false);
+    });
+    socket.once("error", () => done(true));
+  });
+}
+
+describe("a second npm start", () => {
+  it(
+    "on a data dir in use refuses before building, and what the first serves stays as it was",
+    async () => {
+      const dataDir = join(tempDir(), "data");
+      const first = npmStart({ WAITER_DATA_DIR: dataDir });
+      const url = await first.ready;
+      // Loopback only unless asked.
+      expect(url.hostname).toBe("localhost");
+      expect(await refuses(Number(url.port), "127.0.0.2")).toBe(true);
+      const served = snapshot(join(dataDir, "app"));
+      expect(Object.keys(served)).toContain(join(dataDir, "app", "index.html"));
+
+      const second = await npmStart({ WAITER_DATA_DIR: dataDir }).exited;
+      expect(second.code).toBe(1);
+      expect(second.stdout).toBe("");
+      expect(second.stderr.trim().split("\n")).toHaveLength(1);
+      expect(second.stderr).toContain(`The data dir ${dataDir} is in use by another stand-in, process `);
+      expect(second.stderr).toContain(` on port ${url.port} `);
+      expect(snapshot(join(dataDir, "app"))).toEqual(served);
+    },
+    BUILD_TIME,
+  );
+
+  it(
+    "on a port in use refuses before building",
+    async () => {
+      running = await startTestService();
+      const dataDir = join(tempDir(), "data");
+      const run = await npmStart({ WAITER_DATA_DIR: dataDir, PORT: String(running.port) }).exited;
+      expect(run.code).toBe(1);
+      expect(run.stdout).toBe("");
+      expect(run.stderr.trim()).toBe(
+        `Tavo Waiter stand-in service could not start: port ${running.port} is already in use; stop what listens there or set PORT to another port`,
+      );
+      expect(readdirSync(dataDir)).not.toContain("app");
+    },
+    BUILD_TIME,
+  );
+});
+
+describe("npm start for a phone (HOST)", () => {
+  // A second loopback address stands in for the machine's Wi-Fi address.
+  const address = "127.0.0.2";
+
+  it(
+    "prints the address a phone opens and its QR code, names it in the certificate and in the app's build",
+    async () => {
+      const dataDir = join(tempDir(), "data");
+      const started = npmStart({ WAITER_DATA_DIR: dataDir, HOST: address });
+      const url = await started.ready;
+      expect(url.hostname).toBe(address);
+      const port = Number(url.port);
+
+      let code = "";
+      qrcode.generate(url.href, { small: true }, (text) => {
+        code = text;
+      });
+      await expect.poll(started.stdout).toContain(`On a phone on the same Wi-Fi: ${url.href}\n`);
+      expect(code).not.toBe("");
+      await expect.poll(started.stdout).toContain(code);
+
+      const leaf = new X509Certificate(readFileSync(join(dataDir, "server.pem")));
+      expect(leaf.checkIP(address)).toBe(address);
+      const assets = join(dataDir, "app", "assets");
+      const bundle = readdirSync(assets)
+        .filter((f) => f.endsWith(".js"))
+        .map((f) => readFileSync(join(assets, f), "utf8"))
+        .join("\n");
+      expect(bundle).toContain(`${address}:${port}`);
+      expect(bundle).not.toContain(`localhost:${port}`);
+    },
+    BUILD_TIME,
+  );
+
+  it(
+    "answers at that address, trusted through the data dir's CA",
+    async () => {
+      const dataDir = join(tempDir(), "data");
+      const started = npmStart({ WAITER_DATA_DIR: dataDir, HOST: address });
+      const url = await started.ready;
+      expect(url.hostname).toBe(address);
+      const agent = new Agent({ connect: { ca: readFileSync(join(dataDir, "ca.pem"), "utf8") } });
+      try {
+        const answer = await agent.request({
+          origin: url.origin,
+          path: "/api/v1/waiter/device",
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ pairing_code: "DEMO-2026" }),
+        });
+        expect(answer.statusCode).toBe(200);
+        expect(((await answer.body.json()) as { branches: unknown[] }).branches.length).toBeGreaterThan(0);
+        const page = await agent.request({ origin: url.origin, path: "/", method: "GET" });
+        expect(page.statusCode).toBe(200);
+        expect(page.headers["content-security-policy"]).toContain(`https://${url.host}`);
+        await page.body.dump();
+      } finally {
+        await agent.close();
+      }
+    },
+    BUILD_TIME,
+  );
+});
+
+describe("HOST", () => {
+  const wifi = { address: "192.168.1.20", family: "IPv4", internal: false } as const;
+  const lo = { address: "127.0.0.1", family: "IPv4", internal: true } as const;
+  const linkLocal = { address: "169.254.3.4", family: "IPv4", internal: false } as const;
+  const v6 = { address: "fd00::2", family: "IPv6", internal: false } as const;
+  const docker = { address: "172.17.0.1", family: "IPv4", internal: false } as const;
+  const nic = (...list: object[]) => list.map((i) => ({ netmask: "", mac: "", cidr: null, ...i }));
+
+  it.each([
+    ["unset: loopback", undefined, { lo: nic(lo), wlan0: nic(wifi) }, { host: "127.0.0.1", others: [] }],
+    ["empty: loopback", "", { wlan0: nic(wifi) }, { host: "127.0.0.1", others: [] }],
+    ["localhost: loopback", "localhost", { wlan0: nic(wifi) }, { host: "localhost", others: [] }],
+    [
+      "0.0.0.0: the first network address, past loopback, link-local and IPv6",
+      "0.0.0.0",
+      { lo: nic(lo), wlan0: nic(linkLocal, v6, wifi) },
+      { host: "0.0.0.0", lanAddress: wifi.address, others: [] },
+    ],
+    [
+      "0.0.0.0: the others named too",
+      "0.0.0.0",
+      { wlan0: nic(wifi), docker0: nic(docker) },
+      { host: "0.0.0.0", lanAddress: wifi.address, others: [docker.address] },
+    ],
+    ["::: as 0.0.0.0", "::", { wlan0: nic(wifi) }, { host: "::", lanAddress: wifi.address, others: [] }],
+    [
+      "an address: that one",
+      "10.0.0.7",
+      { wlan0: nic(wifi) },
+      { host: "10.0.0.7", lanAddress: "10.0.0.7", others: [] },
+    ],
+  ])("%s", (_, setting, interfaces, plan) => {
+    expect(listenPlan(setting, interfaces as never)).toEqual(plan);
+  });
+
+  it.each([
+    [
+      "0.0.0.0 with no network",
+      "0.0.0.0",
+      { lo: nic(lo), eth0: nic(linkLocal) },
+      "HOST=0.0.0.0 found no network address on this machine",
+    ],
+    ["a name", "waiter.local", { wlan0: nic(wifi) }, 'HOST "waiter.local" is not an address'],
+  ])("refuses %s", (_, setting, interfaces, said) => {
+    expect(() => listenPlan(setting, interfaces as never)).toThrow(said);
+  });
+});

@@ -7,10 +7,13 @@ export function consoleLink(service: RunningService): string {
   return `${service.origin}/console?key=${encodeURIComponent(service.consoleKey)}`;
 }
 
-/** The CA's path and the first way to trust it (the README has the other browsers). */
-export function trustLines(service: RunningService): string[] {
+/**
+ * The CA's path and the first way to trust it (the README has the other browsers); `column` is
+ * where the values of the lines above start.
+ */
+export function trustLines(service: RunningService, column = 16): string[] {
   return [
-    `  CA certificate: ${service.caPath}`,
+    `  ${"CA certificate:".padEnd(column)}${service.caPath}`,
     "    Trust it once, or the app gets no service worker and so no offline shell. Chrome on a computer:",
     "    chrome://certificate-manager/localcerts/usercerts → Trusted certificates → Import → ca.pem",
     "    (Android, Firefox, iPhone: README.md, Trusting the local CA)",

@@ -3,18 +3,26 @@
 // opt-in that lets a phone on the same network in.
 import { X509Certificate } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { connect } from "node:net";
+import { type AddressInfo, connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import qrcode from "qrcode-terminal";
 import { Agent } from "undici";
 import { afterEach, describe, expect, it } from "vitest";
 import { listenPlan } from "./lan";
-import { type ServiceProcess, serviceProcess, startTestService, type TestService } from "./test-support";
+import {
+  raw,
+  type ServiceProcess,
+  serviceProcess,
+  signIn,
+  startTestService,
+  type TestService,
+} from "./test-support";
 
 const ROOT = resolve(import.meta.dirname, "..");
-const START = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { scripts: { start: string } })
-  .scripts.start;
+const SCRIPTS = (
+  JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { scripts: Record<string, string> }
+).scripts;
 const BUILD_TIME = 90_000;
 
 const dirs: string[] = [];
@@ -33,9 +41,9 @@ function tempDir(): string {
   return dir;
 }
 
-/** What `npm start` runs, without npm's own lines around it. */
-function npmStart(env: Record<string, string>): ServiceProcess {
-  const started = serviceProcess(["sh", "-c", START], {
+/** What `npm run <script>` runs, without npm's own lines around it. */
+function npmRun(script: string, env: Record<string, string>): ServiceProcess {
+  const started = serviceProcess(["sh", "-c", SCRIPTS[script]!], {
     PATH: `${join(ROOT, "node_modules", ".bin")}:${process.env.PATH}`,
     PORT: "0",
     ...env,
@@ -43,6 +51,8 @@ function npmStart(env: Record<string, string>): ServiceProcess {
   children.push(started);
   return started;
 }
+
+const npmStart = (env: Record<string, string>) => npmRun("start", env);
 
 /** Every file of a folder with its size and time, to tell whether anything in it was written. */
 function snapshot(dir: string): Record<string, string> {
@@ -167,6 +177,117 @@ describe("npm start for a phone (HOST)", () => {
       } finally {
         await agent.close();
       }
+    },
+    BUILD_TIME,
+  );
+});
+
+describe("npm run dev", () => {
+  function freePort(): Promise<number> {
+    return new Promise((done, fail) => {
+      const server = createServer().listen(0, "127.0.0.1", () => {
+        const { port } = server.address() as AddressInfo;
+        server.close(() => done(port));
+      });
+      server.once("error", fail);
+    });
+  }
+
+  it(
+    "prints the console's link, which opens the console",
+    async () => {
+      const dataDir = join(tempDir(), "data");
+      const dev = npmRun("dev", { WAITER_DATA_DIR: dataDir, DEV_PORT: String(await freePort()) });
+      await expect.poll(dev.stdout, { timeout: 30_000 }).toMatch(/Console: +\S+\n/);
+      const link = new URL(/Console: +(\S+)\n/.exec(dev.stdout())![1]!);
+      const agent = new Agent({ connect: { ca: readFileSync(join(dataDir, "ca.pem"), "utf8") } });
+      try {
+        const page = await agent.request({
+          origin: link.origin,
+          path: link.pathname + link.search,
+          method: "GET",
+        });
+        expect(page.statusCode).toBe(200);
+        await page.body.dump();
+        const state = await agent.request({
+          origin: link.origin,
+          path: "/api/v1/console/state",
+          method: "GET",
+          headers: { "x-console-key": link.searchParams.get("key") ?? "" },
+        });
+        expect(state.statusCode).toBe(200);
+        await state.body.dump();
+      } finally {
+        await agent.close();
+      }
+    },
+    BUILD_TIME,
+  );
+});
+
+describe("npm run reset", () => {
+  /** A walk through the demo: a phone linked and signed in, an order on the empty table 1. */
+  async function walk(svc: TestService): Promise<{ device: string }> {
+    const { device, token } = await signIn(svc);
+    const menu = await raw(svc, "GET", "/api/v1/waiter/menu", { token });
+    const tea = (menu.json.items as { id: number; name_en: string }[]).find((d) => d.name_en === "Tea")!;
+    const order = await raw(svc, "POST", "/api/v1/waiter/order", {
+      token,
+      body: { number: "1", lines: [{ menuItemId: String(tea.id), qty: 2, modifiers: [] }] },
+    });
+    expect(order.status).toBe(200);
+    return { device };
+  }
+
+  async function tableOne(svc: TestService): Promise<string> {
+    const { token } = await signIn(svc);
+    const tables = await raw(svc, "GET", "/api/v1/waiter/tables", { token });
+    return (tables.json.tables as { number: string; state: string }[]).find((t) => t.number === "1")!.state;
+  }
+
+  it(
+    "puts the demo data back as a first start makes it, and keeps the secrets and the CA",
+    async () => {
+      const dataDir = join(tempDir(), "data");
+      running = await startTestService({ dataDir });
+      const { consoleKey, caPem } = running;
+      const { device } = await walk(running);
+      expect(await tableOne(running)).toBe("open");
+      await running.stop();
+      running = null;
+
+      const reset = await npmRun("reset", { WAITER_DATA_DIR: dataDir }).exited;
+      expect(reset.stderr).toBe("");
+      expect(reset.code).toBe(0);
+      expect(reset.stdout).toContain(dataDir);
+
+      running = await startTestService({ dataDir });
+      expect([running.consoleKey, running.caPem]).toEqual([consoleKey, caPem]);
+      expect(await tableOne(running)).toBe("empty");
+      // The phone linked before the reset pairs again.
+      const pin = await raw(running, "POST", "/api/v1/waiter/pin", {
+        body: { device_token: device, pin: "123456" },
+      });
+      expect(pin.status).toBe(401);
+    },
+    BUILD_TIME,
+  );
+
+  it(
+    "refuses while a service holds the data dir, and changes nothing",
+    async () => {
+      const dataDir = join(tempDir(), "data");
+      running = await startTestService({ dataDir });
+      await walk(running);
+
+      const reset = await npmRun("reset", { WAITER_DATA_DIR: dataDir }).exited;
+      expect(reset.code).toBe(1);
+      expect(reset.stdout).toBe("");
+      expect(reset.stderr.trim().split("\n")).toHaveLength(1);
+      expect(reset.stderr).toContain(
+        `The data dir ${dataDir} is in use by another stand-in, process ${process.pid}`,
+      );
+      expect(await tableOne(running)).toBe("open");
     },
     BUILD_TIME,
   );

@@ -15,7 +15,7 @@ export function trustLines(service: RunningService, column = 16): string[] {
   return [
     `  ${"CA certificate:".padEnd(column)}${service.caPath}`,
     "    Trust it once, or the app gets no service worker and so no offline shell. Chrome on a computer:",
-    "    chrome://certificate-manager/localcerts/usercerts → Trusted certificates → Import → ca.pem",
+    "    chrome://certificate-manager/localcerts/usercerts → Trusted Certificates → Import → ca.pem",
     "    (Android, Firefox, iPhone: README.md, Trusting the local CA)",
   ];
 }

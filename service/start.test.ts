@@ -123,7 +123,7 @@ describe("npm start for a phone (HOST)", () => {
   const address = "127.0.0.2";
 
   it(
-    "prints the address a phone opens and its QR code, names it in the certificate and in the app's build",
+    "prints the address a phone opens and its QR code, names it in the certificate and the app's build, and answers there",
     async () => {
       const dataDir = join(tempDir(), "data");
       const started = npmStart({ WAITER_DATA_DIR: dataDir, HOST: address });
@@ -148,17 +148,8 @@ describe("npm start for a phone (HOST)", () => {
         .join("\n");
       expect(bundle).toContain(`${address}:${port}`);
       expect(bundle).not.toContain(`localhost:${port}`);
-    },
-    BUILD_TIME,
-  );
 
-  it(
-    "answers at that address, trusted through the data dir's CA",
-    async () => {
-      const dataDir = join(tempDir(), "data");
-      const started = npmStart({ WAITER_DATA_DIR: dataDir, HOST: address });
-      const url = await started.ready;
-      expect(url.hostname).toBe(address);
+      // It answers there, trusted through the data dir's CA.
       const agent = new Agent({ connect: { ca: readFileSync(join(dataDir, "ca.pem"), "utf8") } });
       try {
         const answer = await agent.request({

@@ -66,6 +66,15 @@ function snapshot(dir: string): Record<string, string> {
   return files;
 }
 
+/** The built app's scripts, where the service host it talks to is written. */
+function bundle(dataDir: string): string {
+  const assets = join(dataDir, "app", "assets");
+  return readdirSync(assets)
+    .filter((f) => f.endsWith(".js"))
+    .map((f) => readFileSync(join(assets, f), "utf8"))
+    .join("\n");
+}
+
 function refuses(port: number, host: string): Promise<boolean> {
   return new Promise((done) => {
     const socket = connect({ port, host });
@@ -87,6 +96,7 @@ describe("a second npm start", () => {
       // Loopback only unless asked.
       expect(url.hostname).toBe("localhost");
       expect(await refuses(Number(url.port), "127.0.0.2")).toBe(true);
+      expect(bundle(dataDir)).toContain(`localhost:${url.port}`);
       const served = snapshot(join(dataDir, "app"));
       expect(Object.keys(served)).toContain(join(dataDir, "app", "index.html"));
 
@@ -141,13 +151,8 @@ describe("npm start for a phone (HOST)", () => {
 
       const leaf = new X509Certificate(readFileSync(join(dataDir, "server.pem")));
       expect(leaf.checkIP(address)).toBe(address);
-      const assets = join(dataDir, "app", "assets");
-      const bundle = readdirSync(assets)
-        .filter((f) => f.endsWith(".js"))
-        .map((f) => readFileSync(join(assets, f), "utf8"))
-        .join("\n");
-      expect(bundle).toContain(`${address}:${port}`);
-      expect(bundle).not.toContain(`localhost:${port}`);
+      expect(bundle(dataDir)).toContain(`${address}:${port}`);
+      expect(bundle(dataDir)).not.toContain(`localhost:${port}`);
 
       // It answers there, trusted through the data dir's CA.
       const agent = new Agent({ connect: { ca: readFileSync(join(dataDir, "ca.pem"), "utf8") } });

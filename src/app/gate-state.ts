@@ -70,11 +70,12 @@ export class _GateState extends ScreenState {
     }
     const [read, signedOut] = await Promise.all([
       Session.credentials(),
-      Session.signedOut().catch((): string[] => []),
+      Session.signedOut().catch(() => null),
     ]);
     // A sign-out cut off before its token was removed is finished, never undone.
-    const credentials = read.token && signedOut.includes(read.token) ? await signedOutNow(read) : read;
-    void this._signOuts.send(signedOut);
+    const credentials = read.token && signedOut?.includes(read.token) ? await signedOutNow(read) : read;
+    // A list that could not be read is looked for again by the round itself.
+    void this._signOuts.send(signedOut ?? undefined);
     const { device, token } = credentials;
     const linked = !!device;
     // Redrawn only when the hint had it wrong and the login screen may already show it.

@@ -248,6 +248,31 @@ describe("sign-out with the link down", () => {
     next.dispose();
   });
 
+  it("a start whose first look at the pending sign-outs fails goes on, and the sign-outs are looked for again", async () => {
+    const svc = service("tok-A");
+    const gate = await signedInGate("tok-A");
+    svc.link = false;
+    await gate.onSignOut();
+    gate.dispose();
+    await settle();
+    const [entry] = whereKept("tok-A").map((where) => where.replace(/^secure /, ""));
+
+    svc.link = true;
+    await restart(svc);
+    const get = s.p.secureStore.get.bind(s.p.secureStore);
+    let failures = 1;
+    s.p.secureStore.get = async (key) => {
+      if (key === entry && failures-- > 0) throw new Error("keystore busy");
+      return get(key);
+    };
+    const next = new _GateState();
+    next.start();
+    await vi.waitFor(() => expect(next._loading).toBe(false));
+    expect(next._linked).toBe(true);
+    await vi.waitFor(() => expect(svc.sessions.has("tok-A")).toBe(false));
+    next.dispose();
+  });
+
   it("the phone getting its network back sends it at once; a gate that has left listens no more", async () => {
     const svc = service("tok-A");
     const gate = await signedInGate("tok-A");

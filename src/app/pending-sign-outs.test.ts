@@ -79,6 +79,16 @@ async function signedInGate(token: string): Promise<_GateState> {
   return gate;
 }
 
+/** Waiter "tok-A" signs out while the link is cut; resolves once the phone has tried and failed. */
+async function signedOutWithoutLink(): Promise<{ svc: Service; gate: _GateState }> {
+  const svc = service("tok-A");
+  const gate = await signedInGate("tok-A");
+  svc.link = false;
+  await gate.onSignOut();
+  await settle();
+  return { svc, gate };
+}
+
 /** Lets whatever is under way finish: the memory platform's steps take no timers, so one task is enough. */
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -102,13 +112,9 @@ afterEach(() => {
 
 describe("sign-out with the link down", () => {
   it("shows the login at once, keeps the token only as an encrypted pending sign-out, and ends the session at the link's first answer", async () => {
-    const svc = service("tok-A");
-    const gate = await signedInGate("tok-A");
-    svc.link = false;
+    const { svc, gate } = await signedOutWithoutLink();
+    // Nothing reached the service while the link was cut: all it sees from here is after the sign-out.
     const from = svc.seen.length;
-
-    await gate.onSignOut();
-    await settle();
 
     expect(gate._user).toBeNull();
     expect(gate._linked).toBe(true);
@@ -190,11 +196,7 @@ describe("sign-out with the link down", () => {
   });
 
   it("several pending sign-outs are all kept and all sent at the next start, each once", async () => {
-    const svc = service("tok-A");
-    const gate = await signedInGate("tok-A");
-    svc.link = false;
-    await gate.onSignOut();
-    await settle();
+    const { svc, gate } = await signedOutWithoutLink();
 
     // The link returns but the service fails every logout; another waiter signs in and out.
     svc.link = true;
@@ -249,12 +251,8 @@ describe("sign-out with the link down", () => {
   });
 
   it("a start whose first look at the pending sign-outs fails goes on, and the sign-outs are looked for again", async () => {
-    const svc = service("tok-A");
-    const gate = await signedInGate("tok-A");
-    svc.link = false;
-    await gate.onSignOut();
+    const { svc, gate } = await signedOutWithoutLink();
     gate.dispose();
-    await settle();
     const [entry] = whereKept("tok-A").map((where) => where.replace(/^secure /, ""));
 
     svc.link = true;
@@ -274,11 +272,7 @@ describe("sign-out with the link down", () => {
   });
 
   it("the phone getting its network back sends it at once; a gate that has left listens no more", async () => {
-    const svc = service("tok-A");
-    const gate = await signedInGate("tok-A");
-    svc.link = false;
-    await gate.onSignOut();
-    await settle();
+    const { svc, gate } = await signedOutWithoutLink();
     expect(s.calls.filter((c) => c.path === LOGOUT)).toHaveLength(1);
 
     svc.link = true;

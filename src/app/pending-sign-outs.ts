@@ -21,7 +21,7 @@ export class PendingSignOuts {
   /** Answers before this moment do not start a round (the service failed a logout just now). */
   private _notBefore = 0;
 
-  /** Sends them at each sign of the link (an answer, the phone's network back) until the returned function is called. */
+  /** Sends them at each sign of the link (an answer, the phone's network back), until the returned function runs. */
   watch(): () => void {
     const count = answers();
     // A round's own answers start nothing: a failing logout would otherwise be sent again at once.

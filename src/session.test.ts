@@ -155,12 +155,18 @@ describe("Session", () => {
 });
 
 describe("Session's pending sign-outs", () => {
-  it("signOut keeps each token in the encrypted store only, oldest first and once each, and forgets the waiter", async () => {
+  // As the gate signs out: the token kept first, then the waiter forgotten.
+  const signOut = async () => {
+    await Session.keepSignOut();
+    await Session.clearUser();
+  };
+
+  it("keepSignOut keeps each token in the encrypted store only, oldest first and once each, and forgets the waiter", async () => {
     await Session.saveDevice("dev-1");
     for (const token of ["tok-1", "tok-2", "tok-1"]) {
       await Session.save(token);
       await Session.saveUser("Sara", "a", "b");
-      await Session.signOut();
+      await signOut();
       expect(await Session.token()).toBeNull();
       expect(await Session.cachedUser()).toBeNull();
     }
@@ -172,10 +178,10 @@ describe("Session's pending sign-outs", () => {
     expect(await Session.signedOut()).toEqual(["tok-2", "tok-1"]);
   });
 
-  it("signOut with no token keeps nothing", async () => {
-    await Session.signOut();
+  it("keepSignOut with no token keeps nothing", async () => {
+    await signOut();
     await Session.save("");
-    await Session.signOut();
+    await signOut();
     expect(await Session.signedOut()).toEqual([]);
     expect(p.secureStore.ops.filter((op) => op.startsWith("set"))).toEqual(["set waiter_token"]);
   });
@@ -183,7 +189,7 @@ describe("Session's pending sign-outs", () => {
   it("forgetSignedOut keeps the others, says how many are left, and removes the entry with the last", async () => {
     for (const token of ["tok-1", "tok-2", "tok-3"]) {
       await Session.save(token);
-      await Session.signOut();
+      await signOut();
     }
     expect(await Session.forgetSignedOut(["tok-2", "tok-unknown"])).toBe(2);
     expect(await Session.signedOut()).toEqual(["tok-1", "tok-3"]);
@@ -194,7 +200,7 @@ describe("Session's pending sign-outs", () => {
   it("changes that overlap all land", async () => {
     for (const token of ["tok-1", "tok-2", "tok-3"]) {
       await Session.save(token);
-      await Session.signOut();
+      await signOut();
     }
     // Every read of the store answers a task after it looked, so two changes that did not wait for
     // each other would both read the list before either wrote it back.
@@ -220,7 +226,7 @@ describe("Session's pending sign-outs", () => {
   it("a pending sign-out that cannot be written leaves the waiter signed in on the phone", async () => {
     await Session.save("tok-1");
     p.secureStore.fail.set = new Error("keystore locked");
-    await expect(Session.signOut()).rejects.toThrow("keystore locked");
+    await expect(signOut()).rejects.toThrow("keystore locked");
     expect(await Session.token()).toBe("tok-1");
   });
 });

@@ -126,14 +126,13 @@ export class Session {
   }
 
   /**
-   * Signs the waiter out on the phone. The access token is first kept as a pending sign-out, for
-   * its logout alone, so that the service can still be told; once this resolves, both writes are
-   * on disk.
+   * Keeps the access token as a pending sign-out, for its logout alone, so that the service can
+   * still be told if the logout does not reach it or the phone dies first; once this resolves, the
+   * write is on disk.
    */
-  static async signOut(): Promise<void> {
+  static async keepSignOut(): Promise<void> {
     const token = await Session.token();
     if (token) await changeSignedOut((tokens) => [...tokens.filter((t) => t !== token), token]);
-    await Session.clearUser();
   }
 
   /** The access tokens signed out on the phone whose session the service has not ended, oldest first. */

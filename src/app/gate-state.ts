@@ -148,12 +148,13 @@ export class _GateState extends ScreenState {
     });
 
   /**
-   * Signs out on the phone at once; the phone stays linked. The service is told as soon as it can
-   * be (now, or when the link returns), and the login screen does not wait for it.
+   * Signs out; the phone stays linked. The logout is waited for (it never fails); one that does not
+   * reach the service stays kept and is sent again when the link returns.
    */
   readonly onSignOut = async (): Promise<void> => {
-    await Session.signOut();
-    void this._signOuts.send();
+    await Session.keepSignOut();
+    await this._signOuts.send();
+    await Session.clearUser();
     await clearKept();
     if (this.mounted)
       this.setState(() => {

@@ -141,17 +141,26 @@ describe("sign-out with the link down", () => {
     gate.dispose();
   });
 
-  it("the waiter never waits for the logout: a service that does not answer still gives the login screen at once", async () => {
+  it("a service that does not answer: the login screen comes when the logout gives up, and the token stays kept", async () => {
     service("tok-A");
     const gate = await signedInGate("tok-A");
     s.answer(() => new Promise(() => {}));
-    const outcome = await Promise.race([
-      gate.onSignOut().then(() => "done"),
-      new Promise((r) => setTimeout(() => r("still waiting"), 1_000)),
-    ]);
-    expect(outcome).toBe("done");
-    expect(gate._user).toBeNull();
-    gate.dispose();
+    vi.useFakeTimers();
+    try {
+      let done = false;
+      const signingOut = gate.onSignOut().then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(25_000 - 1);
+      expect([done, gate._user?.name]).toEqual([false, "Sara"]);
+      await vi.advanceTimersByTimeAsync(1);
+      await signingOut;
+      expect(gate._user).toBeNull();
+      expect(whereKept("tok-A")).toEqual(["secure waiter_signed_out"]);
+    } finally {
+      vi.useRealTimers();
+      gate.dispose();
+    }
   });
 
   it("the pending sign-out is in the encrypted store before the login screen shows", async () => {

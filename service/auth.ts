@@ -229,3 +229,60 @@ export class GrowingDelay {
     for (const [k, v] of this.entries) if (t - v.last >= this.forgetMs) this.entries.delete(k);
   }
 }
+
+/**
+ * Failures of a key over a sliding window, which nothing but time takes back: the first `free` in
+ * `windowMs` pass, then each further attempt must wait `baseMs` after the last failure, doubled for
+ * each failure in the window beyond, up to `maxMs`.
+ */
+export class WindowedDelay {
+  private readonly entries = new Map<string, number[]>();
+
+  constructor(
+    readonly free: number,
+    readonly windowMs: number,
+    readonly baseMs: number,
+    readonly maxMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private recent(key: string, t: number): number[] {
+    const times = this.entries.get(key);
+    if (!times) return [];
+    while (times.length > 0 && t - times[0]! >= this.windowMs) times.shift();
+    if (times.length === 0) this.entries.delete(key);
+    return times;
+  }
+
+  /** Seconds until the key may try again, or 0 when it may try now. */
+  retryAfter(key: string): number {
+    const t = this.now();
+    const times = this.recent(key, t);
+    if (times.length < this.free) return 0;
+    const wait = Math.min(this.maxMs, this.baseMs * 2 ** Math.min(30, times.length - this.free));
+    const ready = times[times.length - 1]! + wait;
+    return ready > t ? Math.ceil((ready - t) / 1000) : 0;
+  }
+
+  fail(key: string): void {
+    const t = this.now();
+    const times = this.recent(key, t);
+    if (times.length === 0) {
+      if (this.entries.size > 50_000) this.prune(t);
+      this.entries.set(key, [t]);
+    } else {
+      times.push(t);
+    }
+  }
+
+  /** Takes back the last counted failure (an attempt counted up front that turned out to succeed). */
+  undo(key: string): void {
+    const times = this.entries.get(key);
+    times?.pop();
+    if (times?.length === 0) this.entries.delete(key);
+  }
+
+  private prune(t: number): void {
+    for (const key of [...this.entries.keys()]) this.recent(key, t);
+  }
+}

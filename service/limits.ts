@@ -83,6 +83,12 @@ export interface Limits {
   pinDelayMaxMs: number;
   /** A device's wrong PINs are forgotten after this long without one. */
   pinForgetMs: number;
+  /**
+   * Wrong PINs a device may make in `pinDeviceWindowMs`, whoever signs in between; beyond them the
+   * waits of `pinDelayMs` grow again.
+   */
+  pinPerDeviceWindow: number;
+  pinDeviceWindowMs: number;
   /** Wrong PINs per client address in `pinWindowMs`; over it, devices never signed in on are refused. */
   pinPerAddress: number;
   pinWindowMs: number;
@@ -107,6 +113,8 @@ export const DEFAULT_LIMITS: Limits = {
   pinDelayMs: 30 * SECOND,
   pinDelayMaxMs: 15 * MINUTE,
   pinForgetMs: HOUR,
+  pinPerDeviceWindow: 10,
+  pinDeviceWindowMs: 15 * MINUTE,
   pinPerAddress: 50,
   pinWindowMs: 5 * MINUTE,
   pinPerCode: 100,

@@ -117,6 +117,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     model.onChange = (branchId, pulse) => {
       pusher.publish([`private-branch.${branchId}`], "orders.changed", { pulse });
     };
+    model.onSessionsEnded = (tokenHashes) => pusher.endSessions(tokenHashes);
 
     const app: FastifyInstance = Fastify(serverOptions(tls, timeouts, options.quiet !== false));
     opened.app = app;

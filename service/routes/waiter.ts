@@ -299,6 +299,7 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
           "هذه القناة ليست لفرعك",
         );
       }
+      options.pusher.grant(body.socket_id, me(req).tokenHash);
       return { auth: options.pusher.authFor(body.socket_id, body.channel_name) };
     });
 

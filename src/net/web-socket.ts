@@ -145,10 +145,9 @@ export function openWebSocket<W extends WebSocketLike>(
     };
     ws.onclose = (event) => {
       markClosed();
-      if (opened) {
-        conn.end(event.wasClean ? undefined : new Error(`The live socket closed (${event.code})`), event.code);
-      }
-      else fail(new Error(`The live socket closed before it opened (${event.code})`));
+      if (!opened) return fail(new Error(`The live socket closed before it opened (${event.code})`));
+      const error = event.wasClean ? undefined : new Error(`The live socket closed (${event.code})`);
+      conn.end(error, event.code);
     };
     if (signal?.aborted) onAbort();
     else signal?.addEventListener("abort", onAbort, { once: true });

@@ -10,6 +10,8 @@ const HOUR = 60 * MINUTE;
 
 /** Largest request body (413 above it). */
 export const BODY_LIMIT = 64 * 1024;
+/** Deepest nesting of arrays and objects in a request body (400 `bad_json` below it). */
+export const MAX_JSON_DEPTH = 64;
 /** Longest request target, path and query together (414 above it). */
 export const MAX_URL_LENGTH = 4096;
 /** Largest header section, request line included (431 above it). */

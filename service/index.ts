@@ -129,7 +129,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       minVersion: options.minVersion ?? process.env.WAITER_MIN_VERSION,
     });
     await app.register(jsonBody);
-    await app.register(errors, { quiet: options.quiet !== false });
+    await app.register(errors);
     await app.register(waiterRoutes, {
       model,
       pusher,

@@ -119,7 +119,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     };
     model.onSessionsEnded = (tokenHashes) => pusher.endSessions(tokenHashes);
 
-    const app: FastifyInstance = Fastify(serverOptions(tls, timeouts, options.quiet !== false));
+    const app: FastifyInstance = Fastify(serverOptions(tls, timeouts, options.quiet !== false, hsts));
     opened.app = app;
     // Hooks and handlers that hold for every route come first, then one plugin per part of the API.
     await app.register(hosts, { publicHost: givenPublic, allowed });

@@ -196,6 +196,31 @@ describe("linking", () => {
     await expect(link(svc)).resolves.toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
+  it("ends guesses at pairing codes from many addresses at the service's ceiling", async () => {
+    const svc = await service({ codeGuesses: 30 });
+    const known = await signIn(svc);
+    const addresses = Array.from({ length: 20 }, (_, i) => `127.0.0.${110 + i}`);
+    const guess = (code: string, from: string, branch_id?: string) =>
+      raw(svc, "POST", "/api/v1/waiter/device", { body: { pairing_code: code, branch_id }, from });
+    const answers = await Promise.all(
+      addresses.flatMap((from, a) =>
+        [0, 1, 2, 3].map((i) => guess(`GUESS-${a}${i}`, from, i % 2 ? "1" : undefined)),
+      ),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 422)).toHaveLength(30);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(50);
+
+    // The right code is refused too, from a new address, or the answers would tell it apart.
+    const right = await guess(svc.pairingCode, "127.0.0.140");
+    expect([right.status, right.json.code]).toEqual([429, "rate_limited"]);
+    expect(Number(right.headers["retry-after"])).toBeGreaterThan(0);
+    expect((await raw(svc, "GET", "/api/v1/waiter/me", { token: known.token })).status).toBe(200);
+
+    svc.advance(DEFAULT_LIMITS.codeGuessWindowMs);
+    expect((await guess(svc.pairingCode, "127.0.0.140")).json.branches).toHaveLength(2);
+  });
+
   it("keeps the phones that waiters signed in on at the top of the console's device list", async () => {
     const svc = await service({ linksPerCode: 1000 });
     const phones: string[] = [];

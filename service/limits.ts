@@ -105,6 +105,12 @@ export interface Limits {
   /** Failed pairing attempts (unknown code, wrong branch) per client address in `deviceWindowMs`. */
   devicePerAddress: number;
   deviceWindowMs: number;
+  /**
+   * Unknown pairing codes in `codeGuessWindowMs`, whatever the address; over it, every pairing
+   * request is refused. A wrong code names no restaurant, so each restaurant's count is this one.
+   */
+  codeGuesses: number;
+  codeGuessWindowMs: number;
   /** Wrong console keys per client address in `consoleWindowMs`. */
   consolePerAddress: number;
   consoleWindowMs: number;
@@ -126,6 +132,8 @@ export const DEFAULT_LIMITS: Limits = {
   linkWindowMs: HOUR,
   devicePerAddress: 10,
   deviceWindowMs: 10 * MINUTE,
+  codeGuesses: 100,
+  codeGuessWindowMs: HOUR,
   consolePerAddress: 10,
   consoleWindowMs: 10 * MINUTE,
 };

@@ -120,6 +120,10 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
   const pinRestaurant = new AttemptLimiter(limits.pinPerRestaurant, limits.pinCeilingWindowMs, now);
   const linksOfCode = new AttemptLimiter(limits.linksPerCode, limits.linkWindowMs, now);
   const deviceAddress = new AttemptLimiter(limits.devicePerAddress, limits.deviceWindowMs, now);
+  // Guesses at the codes from rotating addresses: one count for the whole service, as a wrong code
+  // could be any restaurant's.
+  const codeGuesses = new AttemptLimiter(limits.codeGuesses, limits.codeGuessWindowMs, now);
+  const ANY_CODE = "";
 
   app.decorateRequest("waiter", null);
 
@@ -137,7 +141,7 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
 
   app.post("/api/v1/waiter/device", async (req): Promise<DeviceAnswer> => {
     const address = req.ip;
-    const wait = deviceAddress.retryAfter(address);
+    const wait = Math.max(deviceAddress.retryAfter(address), codeGuesses.retryAfter(ANY_CODE));
     if (wait > 0) throw limited(wait);
     const body = parse(bodies.device, req.body);
     try {
@@ -164,6 +168,7 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
       };
     } catch (error) {
       if (error instanceof HttpError && error.status === 422) deviceAddress.fail(address);
+      if (error instanceof HttpError && error.code === "invalid_code") codeGuesses.fail(ANY_CODE);
       throw error;
     }
   });

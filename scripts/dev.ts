@@ -56,6 +56,7 @@ process.stdout.write(
     `  Stand-in service: ${service.origin}/`,
     `  Pairing code:     ${service.pairingCode}`,
     `  Waiter PINs:      ${service.pins.join(", ")}`,
+    `  Console:          ${service.consoleLink(`localhost:${devPort}`)}  (one use, within 10 minutes)`,
     `  CA certificate:   ${service.caPath}`,
     "",
   ].join("\n"),

@@ -2,7 +2,7 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { MIN_CONSOLE_KEY_LENGTH, PIN_HASH_COST } from "./limits";
+import { MIN_CONSOLE_KEY_LENGTH, ONCE_LINK_MS, PIN_HASH_COST } from "./limits";
 
 export function newToken(): string {
   return randomBytes(32).toString("base64url");
@@ -117,6 +117,49 @@ export function loadSecrets(dataDir: string, given: Partial<Secrets>): Secrets {
     socketSecret: given.socketSecret || generated.socketSecret,
   };
 }
+
+/**
+ * The console's one-time links and the sessions they are traded for, in memory (a restart ends
+ * them). A link is good once, for `ONCE_LINK_MS`; only the sessions' hashes are kept.
+ */
+export class ConsoleLinks {
+  private once: { token: string; until: number }[] = [];
+  private readonly sessions = new Set<string>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** A new one-time token. */
+  make(): string {
+    const token = newToken();
+    this.once.push({ token, until: this.now() + ONCE_LINK_MS });
+    return token;
+  }
+
+  /** Trades a token for a new session: null when it is unknown, used or too old. */
+  trade(token: string): string | null {
+    const t = this.now();
+    this.once = this.once.filter((o) => o.until > t);
+    // Each one compared in constant time, and all of them, so the time tells nothing.
+    let found = -1;
+    this.once.forEach((o, i) => {
+      if (secretEquals(token, o.token) && found < 0) found = i;
+    });
+    if (found < 0) return null;
+    this.once.splice(found, 1);
+    const session = newToken();
+    this.sessions.add(tokenHash(session));
+    return session;
+  }
+
+  holds(session: string): boolean {
+    return this.sessions.has(tokenHash(session));
+  }
+}
+
+/** The console page's session cookie: sent only to the console's API, never readable by scripts. */
+export const CONSOLE_COOKIE = "waiter_console";
+export const consoleCookie = (session: string): string =>
+  `${CONSOLE_COOKIE}=${session}; Path=/api/v1/console; HttpOnly; Secure; SameSite=Strict`;
 
 /**
  * Counts failed attempts per key in a fixed window. A key over its limit is refused until its

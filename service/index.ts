@@ -1,7 +1,7 @@
 // The stand-in restaurant service: HTTPS API, live socket, console and the built web app.
 import { resolve } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
-import { checkScryptCost, loadSecrets, type ScryptCost } from "./auth";
+import { ConsoleLinks, checkScryptCost, loadSecrets, type ScryptCost } from "./auth";
 import { type Db, DEMO_PAIRING_CODE, DEMO_PINS, forgetOwner, openDb, recordOwner } from "./db";
 import {
   BODY_LIMIT,
@@ -64,6 +64,8 @@ export interface RunningService {
   caPem: string;
   caPath: string;
   consoleKey: string;
+  /** A new one-time link to the console (one use, 10 minutes), on `host` or the listening address. */
+  consoleLink(host?: string): string;
   socket: { appId: string; key: string; secret: string };
   pairingCode: "DEMO-2026";
   pins: string[];
@@ -119,6 +121,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     };
     model.onSessionsEnded = (tokenHashes) => pusher.endSessions(tokenHashes);
 
+    const links = new ConsoleLinks(clock);
+
     const app: FastifyInstance = Fastify(serverOptions(tls, timeouts, options.quiet !== false, hsts));
     opened.app = app;
     // Hooks and handlers that hold for every route come first, then one plugin per part of the API.
@@ -140,13 +144,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await app.register(consoleRoutes, {
       model,
       consoleKey: secrets.consoleKey,
+      links,
       autoKitchenSeconds: options.autoKitchenSeconds ?? 0,
       limits: options.limits,
       now: clock,
     });
     await app.register(pusherRestRoutes, { pusher, appId: secrets.socketAppId });
     await app.register(liveSocket, { pusher });
-    await app.register(pageRoutes, { model });
+    await app.register(pageRoutes, { model, links });
     await app.register(staticRoutes, { staticDir: options.staticDir ?? "dist/" });
 
     const wanted = options.port ?? (process.env.PORT ? Number(process.env.PORT) : 8443);
@@ -162,6 +167,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       caPem: tls.caPem,
       caPath: tls.caPath,
       consoleKey: secrets.consoleKey,
+      consoleLink: (host = `localhost:${port}`) => `https://${host}/console?once=${links.make()}`,
       socket: { appId: secrets.socketAppId, key: secrets.socketKey, secret: secrets.socketSecret },
       pairingCode: DEMO_PAIRING_CODE,
       pins: [...DEMO_PINS],

@@ -35,6 +35,8 @@ export const IDEMPOTENCY_TTL_MS = 24 * HOUR;
 
 /** Shortest console key accepted from the caller or the environment. */
 export const MIN_CONSOLE_KEY_LENGTH = 16;
+/** How long a one-time console link stays good unused. */
+export const ONCE_LINK_MS = 10 * MINUTE;
 
 /** Access tokens unused this long stop working. */
 export const TOKEN_IDLE_MS = 12 * HOUR;

@@ -39,7 +39,7 @@ const lines = [
   `  App:            ${service.origin}/`,
   `  Pairing code:   ${service.pairingCode}`,
   `  Waiter PINs:    ${service.pins.join(", ")}`,
-  `  Console:        ${service.origin}/console?key=${encodeURIComponent(service.consoleKey)}`,
+  `  Console:        ${service.consoleLink()}  (one use, within 10 minutes)`,
   `  CA certificate: ${service.caPath}`,
   "  (trust the CA certificate in your browser or system to open the app without a warning)",
 ];

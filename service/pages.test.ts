@@ -34,12 +34,15 @@ describe("without HSTS", () => {
 
 describe("pages", () => {
   it("serves the console page, its script and the download page", async () => {
-    const page = await raw(file.svc, "GET", "/console?key=whatever");
+    const page = await raw(file.svc, "GET", "/console");
     expect(page.status).toBe(200);
     expect(page.text).toContain("Kitchen &amp; cashier console");
     expect(page.headers["content-security-policy"]).toContain("default-src 'self'");
     expect(page.headers["referrer-policy"]).toBe("no-referrer");
-    expect((await raw(file.svc, "GET", "/console/app.js")).text).toContain("X-Console-Key");
+    // The page holds no key: its session cookie goes with its calls.
+    const script = (await raw(file.svc, "GET", "/console/app.js")).text;
+    expect(script).toContain('credentials: "same-origin"');
+    expect(script).not.toMatch(/X-Console-Key|sessionStorage|localStorage/);
     const download = await raw(file.svc, "GET", "/app/download/waiter");
     expect(download.text).toContain("Download Tavo Waiter");
     expect(download.text).toContain("تنزيل ويتر تافو");

@@ -57,7 +57,7 @@ process.stdout.write(
     `  Stand-in service: ${service.origin}/`,
     `  Pairing code:     ${service.pairingCode}`,
     `  Waiter PINs:      ${service.pins.join(", ")}`,
-    `  Console:          ${consoleLink(service)}`,
+    `  Console:          ${consoleLink(service, `localhost:${devPort}`)}`,
     ...trustLines(service, 18),
     "",
   ].join("\n"),

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { Agent } from "undici";
 import { afterEach, describe, expect, it } from "vitest";
+import { until } from "../src/testing/until";
 import { startService } from "./index";
 import { startFailure } from "./start-failure";
 import { type ServiceProcess, serviceProcess, startTestService, type TestService } from "./test-support";
@@ -73,6 +74,37 @@ describe("one owner", () => {
       }
     } finally {
       await again.close();
+    }
+  });
+});
+
+describe("what start prints", () => {
+  it("a console link good for one use, and never the console key", async () => {
+    const dataDir = tempDir();
+    const run = main({ WAITER_DATA_DIR: dataDir });
+    const port = await run.port;
+    await until(() => /Console: /.test(run.stdout()), "the console line");
+    const key = JSON.parse(readFileSync(join(dataDir, "secrets.json"), "utf8")).consoleKey as string;
+    expect(run.stdout()).not.toContain(key);
+    const link = /Console: +(\S+)/.exec(run.stdout())![1]!;
+    expect(link).toMatch(new RegExp(`^https://localhost:${port}/console\\?once=`));
+
+    const agent = new Agent({ connect: { ca: readFileSync(join(dataDir, "ca.pem"), "utf8") } });
+    try {
+      const opened = async () => {
+        const url = new URL(link);
+        const res = await agent.request({
+          origin: url.origin,
+          path: `${url.pathname}${url.search}`,
+          method: "GET",
+        });
+        await res.body.dump();
+        return res.headers["set-cookie"];
+      };
+      expect(await opened()).toMatch(/^waiter_console=/);
+      expect(await opened()).toBeUndefined();
+    } finally {
+      await agent.close();
     }
   });
 });

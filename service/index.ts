@@ -2,7 +2,7 @@
 import { isIPv6 } from "node:net";
 import { resolve } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
-import { checkScryptCost, loadSecrets, type ScryptCost } from "./auth";
+import { ConsoleLinks, checkScryptCost, loadSecrets, type ScryptCost } from "./auth";
 import { type Db, DEMO_PAIRING_CODE, DEMO_PINS, forgetOwner, openDb, recordOwner } from "./db";
 import {
   BODY_LIMIT,
@@ -72,6 +72,8 @@ export interface RunningService {
   caPem: string;
   caPath: string;
   consoleKey: string;
+  /** A new one-time link to the console (one use, 10 minutes), on `host` or the listening address. */
+  consoleLink(host?: string): string;
   socket: { appId: string; key: string; secret: string };
   pairingCode: "DEMO-2026";
   pins: string[];
@@ -127,8 +129,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     model.onChange = (branchId, pulse) => {
       pusher.publish([`private-branch.${branchId}`], "orders.changed", { pulse });
     };
+    model.onSessionsEnded = (tokenHashes) => pusher.endSessions(tokenHashes);
 
-    const app: FastifyInstance = Fastify(serverOptions(tls, timeouts, options.quiet !== false));
+    const links = new ConsoleLinks(clock);
+
+    const app: FastifyInstance = Fastify(serverOptions(tls, timeouts, options.quiet !== false, hsts));
     opened.app = app;
     // Hooks and handlers that hold for every route come first, then one plugin per part of the API.
     await app.register(hosts, { publicHost: givenPublic, allowed, name });
@@ -138,7 +143,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       minVersion: options.minVersion ?? process.env.WAITER_MIN_VERSION,
     });
     await app.register(jsonBody);
-    await app.register(errors, { quiet: options.quiet !== false });
+    await app.register(errors);
     await app.register(waiterRoutes, {
       model,
       pusher,
@@ -149,13 +154,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await app.register(consoleRoutes, {
       model,
       consoleKey: secrets.consoleKey,
+      links,
       autoKitchenSeconds: options.autoKitchenSeconds ?? 0,
       limits: options.limits,
       now: clock,
     });
     await app.register(pusherRestRoutes, { pusher, appId: secrets.socketAppId });
     await app.register(liveSocket, { pusher });
-    await app.register(pageRoutes, { model });
+    await app.register(pageRoutes, { model, links });
     await app.register(staticRoutes, { staticDir: options.staticDir ?? "dist/" });
 
     const wanted = options.port ?? (process.env.PORT ? Number(process.env.PORT) : 8443);
@@ -171,6 +177,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       caPem: tls.caPem,
       caPath: tls.caPath,
       consoleKey: secrets.consoleKey,
+      consoleLink: (host = `${name}:${port}`) => `https://${host}/console?once=${links.make()}`,
       socket: { appId: secrets.socketAppId, key: secrets.socketKey, secret: secrets.socketSecret },
       pairingCode: DEMO_PAIRING_CODE,
       pins: [...DEMO_PINS],

@@ -2,9 +2,9 @@
 import qrcode from "qrcode-terminal";
 import type { RunningService } from "./index";
 
-/** The console's link, with the key that opens it. */
-export function consoleLink(service: RunningService): string {
-  return `${service.origin}/console?key=${encodeURIComponent(service.consoleKey)}`;
+/** A one-time link that opens the console (at `host`, the service's own by default). */
+export function consoleLink(service: RunningService, host?: string): string {
+  return `${service.consoleLink(host)}  (one use, within 10 minutes)`;
 }
 
 /**

@@ -250,6 +250,33 @@ describe("never twice", () => {
     },
   );
 
+  it.each([
+    ["seen", "waiting", ECHO],
+    ["never seen", "unsure", {}],
+  ])(
+    "a 5xx while a waiting order goes out is no refusal: with the echo %s it stays %s under its key",
+    async (_, state, prefs) => {
+      const x = await ready({ prefs });
+      const linkBack = cutLink(x);
+      await order(x, "4", "1");
+      const key = x.w._outbox.orders[0]?.key;
+      x.route(ORDER, jsonResponse(503, { message: "Service busy" }));
+      linkBack();
+      WaiterLink.up();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(x.w._outbox.orders.map((o) => [o.key, x.w._outbox.stateOf(o), o.refused])).toEqual([
+        [key, state, null],
+      ]);
+
+      x.route(ORDER, echoing("M-0042"));
+      x.w._onPulse();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(orders(x).map(keyOf)).toEqual(state === "waiting" ? [key, key] : [key]);
+      expect(x.w._outbox.orders).toHaveLength(state === "waiting" ? 0 : 1);
+      expect(x.toasts.current.value).toBeNull();
+    },
+  );
+
   it("an order refused for want of a connection before it went out is resent by itself without the echo", async () => {
     const x = await ready();
     x.route(ORDER, refusedBeforeSending);

@@ -75,15 +75,29 @@ export const UNSURE_NOTE = {
   en: "Not sure it arrived — check the table's bill",
 } as const;
 
-/** Puts the order into the outbox, on the phone first, and only then takes its units out of the cart. */
-async function queue(w: _HomeScreenState, attempt: OrderAttempt, reached: boolean): Promise<void> {
+/** A 5xx: a service in trouble, or a proxy in front of it, may have stored the order first. */
+export const MAY_BE_IN_KITCHEN = {
+  ar: "صار خلل في الخادم — ممكن الطلب وصل للمطبخ",
+  en: "The server had a problem — the order may already be in the kitchen",
+} as const;
+
+/**
+ * Puts the order into the outbox, on the phone first, and only then takes its units out of the
+ * cart. `troubled`: the service answered with a 5xx.
+ */
+async function queue(
+  w: _HomeScreenState,
+  attempt: OrderAttempt,
+  reached: boolean,
+  troubled = false,
+): Promise<void> {
   await w._outbox.queue(attempt, reached);
   w._lastSend = null;
   if (!w.mounted) return;
   w.setState(() => {
     w._cart = without(w._cart, attempt.lines);
-    const unsure = reached && !w._outbox.echoSeen;
-    if (unsure) w._orderNote = t(w.ar, UNSURE_NOTE);
+    if (troubled) w._orderNote = t(w.ar, MAY_BE_IN_KITCHEN);
+    else if (reached && !w._outbox.echoSeen) w._orderNote = t(w.ar, UNSURE_NOTE);
     else w._sentNote = t(w.ar, WAITING_NOTE);
   });
 }
@@ -139,8 +153,11 @@ export async function send(w: _HomeScreenState): Promise<void> {
     ended = true;
     if (!w.mounted) return;
     if ("failed" in outcome) {
-      // No answer: the order waits for the link, under the key that it may already be kept by.
-      if (outcome.failed.status === 0) await queue(w, attempt, !outcome.failed.unsent);
+      const { status, unsent } = outcome.failed;
+      // No answer, or a service in trouble: the order may be kept already, so it waits under its
+      // key. Anything else below 500 is a refusal that kept nothing.
+      if (status === 0) await queue(w, attempt, !unsent);
+      else if (status >= 500) await queue(w, attempt, true, true);
       else failed = outcome.failed;
       return;
     }

@@ -412,7 +412,9 @@ describe("a 5xx on a send", () => {
       const added = after.filter((c) => keyOf(c) !== keyOf(first));
       // Sent again by itself only where the service is known to keep one order per key.
       expect(again.map((c) => c.raw)).toEqual(state === "waiting" ? [first?.raw] : []);
-      expect(added.map(bodyOf)).toEqual([{ number: "4", lines: [{ menuItemId: "3", qty: 1, modifiers: [] }] }]);
+      expect(added.map(bodyOf)).toEqual([
+        { number: "4", lines: [{ menuItemId: "3", qty: 1, modifiers: [] }] },
+      ]);
       expect(orders(x).indexOf(added[0]!)).toBe(orders(x).length - 1);
       expect(x.w._cart).toEqual([]);
     },

@@ -74,6 +74,13 @@ async function cartReady(page: Page): Promise<void> {
   await expect(page.getByTestId("send-bar")).toContainText("1 items");
 }
 
+/** Signed in, on the order pane with table `number` chosen. */
+async function orderPaneFor(page: Page, number: string): Promise<void> {
+  await signIn(page);
+  await page.getByRole("button", { name: "Order", exact: true }).click();
+  await chooseTable(page, number);
+}
+
 /** Counts the order requests that the page sends. */
 function countOrders(page: Page): () => number {
   let n = 0;
@@ -151,9 +158,7 @@ for (const echo of [false, true]) {
     page,
   }) => {
     const table = echo ? "12" : "11";
-    await signIn(page);
-    await page.getByRole("button", { name: "Order", exact: true }).click();
-    await chooseTable(page, table);
+    await orderPaneFor(page, table);
     if (echo) {
       await addPlain(page, "Moutabal");
       await sendButton(page).click();
@@ -191,9 +196,7 @@ test("the Wi-Fi drops after the order reached the service, before its answer, wi
   page,
   context,
 }) => {
-  await signIn(page);
-  await page.getByRole("button", { name: "Order", exact: true }).click();
-  await chooseTable(page, "8");
+  await orderPaneFor(page, "8");
   const before = await unitsOf(page, "8", "Tabbouleh");
   await addPlain(page, "Tabbouleh");
   const tries = await withoutEcho(page, async (route) => {
@@ -305,9 +308,7 @@ test("the browser killed just after an offline Send emptied the cart, opened aga
   let context = await openProfile(dir);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await signIn(page);
-    await page.getByRole("button", { name: "Order", exact: true }).click();
-    await chooseTable(page, "1");
+    await orderPaneFor(page, "1");
     const before = await unitsOf(page, "1", "Moutabal");
     await addPlain(page, "Moutabal");
     await context.setOffline(true);
@@ -339,9 +340,7 @@ test("the app closed with a cart and opened again: the cart and its table are ba
   page,
   context,
 }) => {
-  await signIn(page);
-  await page.getByRole("button", { name: "Order", exact: true }).click();
-  await chooseTable(page, "3");
+  await orderPaneFor(page, "3");
   await addPlain(page, "Hummus");
   await addPlain(page, "Ayran");
   await addPlain(page, "Ayran");

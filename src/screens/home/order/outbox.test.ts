@@ -494,6 +494,25 @@ describe("on the phone", () => {
     });
   });
 
+  it("with a record that cannot be read, the cart still goes out online and the record is left as it was", async () => {
+    const x = await leftWaiting(ECHO);
+    const kept = x.s.p.bulkStore.data.get(RECORD("id:8"));
+    x.s.p.bulkStore.fail.get = new Error("database closed");
+    const y = await again(x);
+    await vi.advanceTimersByTimeAsync(0);
+    const before = orders(y).length;
+    await order(y, "4", "5");
+    y.s.p.frames.draw();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(
+      sent(y)
+        .slice(before)
+        .map(([table, dishes]) => [table, dishes]),
+    ).toEqual([["4", "5"]]);
+    expect(y.w._cart).toEqual([]);
+    expect(x.s.p.bulkStore.data.get(RECORD("id:8"))).toBe(kept);
+  });
+
   it("sign-out with orders waiting asks first, and signs out only on yes", async () => {
     const x = await ready();
     cutLink(x);

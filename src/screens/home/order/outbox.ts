@@ -118,7 +118,7 @@ export class Outbox extends Notifier {
     this._echo = echoed?.includes(settings.serviceHost) ?? false;
     const others = parseObject(old);
     const moved = readOrders(others[owner]);
-    if (owner in others) {
+    if (Object.hasOwn(others, owner)) {
       // Durably here first, and only then out of the preferences.
       this._orders = [...orders, ...moved.filter((m) => !orders.some((o) => o.key === m.key))];
       await this._store();

@@ -199,7 +199,12 @@ export function sendWaiting(w: _HomeScreenState, { reload = true } = {}): Promis
 
 async function flush(w: _HomeScreenState, reload: boolean): Promise<Flush> {
   const box = w._outbox;
-  await box.opened;
+  try {
+    await box.opened;
+  } catch {
+    // An outbox that cannot be read has nothing to send; the cart may still go out.
+    return "sent";
+  }
   let sent = 0;
   try {
     for (;;) {

@@ -187,7 +187,7 @@ export interface UncaughtErrors {
 }
 
 export interface Platform {
-  /** Encrypted store for the tokens. */
+  /** Encrypted store for the tokens and the pending sign-outs; each write is on disk once it resolves. */
   readonly secureStore: KeyValueStore;
   readonly preferences: Preferences;
   /** Copies of answers kept on the phone. */

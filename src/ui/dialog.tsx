@@ -98,7 +98,8 @@ function ModalDialog({ onClose, title, sheet, className, testId, children }: App
       dialog.inert = true;
       dialog.showModal();
       dialog.inert = false;
-      (inside?.isConnected ? inside : dialog).focus({ preventScroll: true });
+      // Hiding the popover may have taken the focus off the control that Tab put it on.
+      if (inside?.isConnected && document.activeElement !== inside) inside.focus({ preventScroll: true });
     };
     // Until the modal dialog takes over, its keys are ours: Escape closes, and Tab and Shift+Tab go
     // round the dialog's controls, as they do in the modal dialog, not through the page behind.
@@ -123,6 +124,7 @@ function ModalDialog({ onClose, title, sheet, className, testId, children }: App
     const cancelModal = afterFrameDrawn(() => {
       modal();
       document.removeEventListener("keydown", onEarlyKey, { capture: true });
+      if (!dialog.contains(document.activeElement)) dialog.focus({ preventScroll: true });
     }, "user-visible");
     return () => {
       cancelModal();

@@ -1,5 +1,5 @@
 // Plain inputs and buttons, not React Aria: this is the first screen of most starts, and the
-// browser's own controls already give what it needs (labels, disabled, focus, the done key).
+// browser's own controls already give what it needs (labels, focus, the done key).
 import {
   type InputHTMLAttributes,
   type KeyboardEvent,

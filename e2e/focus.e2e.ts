@@ -237,6 +237,31 @@ test.describe("a reload of the menu", () => {
   }
 });
 
+test.describe("a layer whose opener goes with it", () => {
+  for (const lang of LANGS) {
+    test(`"Add dishes" closes the bill for the order pane: the focus goes to the order's table (${lang})`, async ({
+      page,
+    }) => {
+      await signInOn(page, standIn);
+      if (lang === "en") await toEnglish(page);
+      await tableCard(page, "2").focus();
+      await page.keyboard.press("Enter");
+      const add = page
+        .getByTestId("bill")
+        .getByRole("button", { name: say(lang, { ar: "أضف أصناف", en: "Add dishes" }) });
+      await add.focus();
+      await page.keyboard.press("Enter");
+      await expect(page.getByTestId("bill")).toHaveCount(0);
+      await expect(page.getByTestId("dish-card").first()).toBeVisible();
+      await expectFocused(
+        page,
+        exactly(`- button "${say(lang, { ar: "طاولة 2", en: "Table 2" })}"`),
+        "the order's table",
+      );
+    });
+  }
+});
+
 test.describe("sending", () => {
   for (const lang of LANGS) {
     test(`the send button keeps the focus while busy, and the busy state and the outcome reach a live region (${lang})`, async ({

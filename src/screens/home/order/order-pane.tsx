@@ -15,6 +15,7 @@ import {
 import { Button, ToggleButton } from "react-aria-components";
 import { MenuDish as Dish, type MenuDish } from "../../../api/index";
 import { t } from "../../../text";
+import { useFocusOnArrival } from "../../../ui/arrival";
 import { AppDialog } from "../../../ui/dialog";
 import { _money } from "../../../ui/money";
 import { usePaintedMark } from "../../../ui/painted";
@@ -64,6 +65,9 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
   const units = cartUnits(w);
   const age = menuAgeText(w);
   const chooseForOrder = useCallback(() => void chooseTable(w), [w]);
+  // Come from a bill's "Add dishes", whose tile went with the floor: the order's table says where.
+  const tableButton = useRef<HTMLButtonElement>(null);
+  useFocusOnArrival(tableButton);
   // A reload that chose another section took the focused card away: the section chosen now tells why.
   const onCardLost = useCallback(() => {
     const pane = ref.current;
@@ -75,7 +79,7 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
   return (
     <div className="order" ref={ref} data-layout={wide ? "wide" : "narrow"}>
       <div className="order-top">
-        <TableButton table={w._orderTable} ar={ar} onPress={chooseForOrder} />
+        <TableButton ref={tableButton} table={w._orderTable} ar={ar} onPress={chooseForOrder} />
         <SearchField
           controller={w._search}
           text={text}

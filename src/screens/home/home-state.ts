@@ -162,6 +162,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
     const removeOpenReady = platform().lifecycle.onOpenReady(() => this.chooseTab(READY_TAB));
     const watcher = PulseWatcher.instance;
     watcher.addListener(this._onPulse);
+    watcher.addSessionListener(this._onSessionCheck);
     watcher.watch();
     const outbox = this._outbox;
     const redrawOutbox = () => {
@@ -189,6 +190,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
       removeLifecycle();
       removeOpenReady();
       watcher.removeListener(this._onPulse);
+      watcher.removeSessionListener(this._onSessionCheck);
       watcher.stop();
       void WaiterBackground.stop();
       player.release();
@@ -263,6 +265,11 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
     void loadReady(this, { silent: true });
     if (this._tab === ORDER_TAB && this._dishes.length > 0) void loadMenu(this, true);
     void sendWaiting(this);
+  };
+
+  /** The `me` that the service's close of the live socket for its sign-in asked for was refused. */
+  readonly _onSessionCheck = (e: ApiException): void => {
+    this.kicked(e);
   };
 
   readonly _onLink = (): void => {

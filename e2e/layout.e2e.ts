@@ -18,7 +18,7 @@ import {
   spills,
 } from "./boxes";
 import { BUSY_TABLE, makeBusyTable } from "./busy-table";
-import { tableCard, toEnglish } from "./helpers";
+import { settle, tableCard, toEnglish } from "./helpers";
 import { openOrderTab } from "./order-helpers";
 import { type RunningStandIn, serviceCaller, signInOn, startStandIn } from "./stand-in";
 
@@ -212,6 +212,48 @@ async function searchHint({ page }: Measure): Promise<string[]> {
   return found;
 }
 
+/** The bill's lines show a shade at each edge beyond which more lines are, and none at an end in sight. */
+async function edgeShades({ page }: Measure): Promise<string[]> {
+  return await page.locator(".bill-lines").evaluate(async (list) => {
+    const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    /** Which edges the list's inner shadows shade: a shadow cast down shades the top, one cast up the bottom. */
+    const shaded = () => {
+      const edges = new Set<string>();
+      for (const shadow of getComputedStyle(list).boxShadow.split(/,(?![^(]*\))/)) {
+        const alpha = Number(
+          /rgba\([^)]*,\s*([\d.]+)\)/.exec(shadow)?.[1] ?? (shadow.includes("rgb(") ? 1 : 0),
+        );
+        const y = Number.parseFloat(
+          shadow
+            .replace(/rgba?\([^)]*\)/, "")
+            .trim()
+            .split(/\s+/)[1] ?? "0",
+        );
+        if (shadow.includes("inset") && alpha > 0 && y !== 0) edges.add(y > 0 ? "top" : "bottom");
+      }
+      return [...edges].sort().join(" and ") || "no edge";
+    };
+    const found: string[] = [];
+    const expect = (where: string, want: string) => {
+      const got = shaded();
+      if (got !== want) found.push(`the bill's lines ${where} shade ${got}, not ${want}`);
+    };
+    const scrolls = list.scrollHeight > list.clientHeight + 1;
+    const was = list.scrollTop;
+    list.scrollTop = 0;
+    await frame();
+    expect("at their top", scrolls ? "bottom" : "no edge");
+    if (scrolls) {
+      list.scrollTop = list.scrollHeight;
+      await frame();
+      expect("at their end", "top");
+    }
+    list.scrollTop = was;
+    await frame();
+    return found;
+  });
+}
+
 /** A dish name in the other script starts where the names of its column start. */
 async function namesAtStart({ page }: Measure): Promise<string[]> {
   return await page.locator(".bill-line-name").evaluateAll((columns) => {
@@ -270,6 +312,7 @@ const SCREENS: readonly Screen[] = [
       await expect(page.getByTestId("bill").locator(".bill-line")).toHaveCount(30);
     },
     labels: () => [".bill-state", ".money-tile-label", ".money-tile b", ".bill-price"],
+    rules: [edgeShades],
   },
   {
     name: "table picker",
@@ -396,18 +439,6 @@ const SCREENS: readonly Screen[] = [
     },
   },
 ];
-
-/** Fonts in, the last frame laid out, and what animates to an end at its end. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    const frame = () => new Promise((done) => requestAnimationFrame(done));
-    await frame();
-    await frame();
-    const finite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-  });
-}
 
 /** The boxes of the chips that `chips` picks. */
 const chipBoxes = (page: Page, chips: string): Promise<Box[]> =>

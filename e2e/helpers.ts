@@ -70,9 +70,7 @@ export async function pairPhone(page: Page): Promise<void> {
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready;
-    const frame = () => new Promise((done) => requestAnimationFrame(done));
-    await frame();
-    await frame();
+    for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
     const ending = document
       .getAnimations()
       .filter((a) => a.timeline === document.timeline && a.effect?.getTiming().iterations !== Infinity);

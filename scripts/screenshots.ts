@@ -141,17 +141,22 @@ async function orderTab(browser: Browser, standIn: RunningStandIn, ar: boolean, 
   return { context, page, table, dish };
 }
 
+/** The order tab with two hummus and a moutabal for table 1, the send bar up. */
+async function orderForTableOne(browser: Browser, standIn: RunningStandIn, ar: boolean, device?: string) {
+  const tab = await orderTab(browser, standIn, ar, device);
+  await tab.table("1");
+  for (const name of ar ? ["حمص", "حمص", "متبل"] : ["Hummus", "Hummus", "Moutabal"])
+    await tab.dish(name).click();
+  await tab.page.getByTestId("send-bar").waitFor();
+  await settle(tab.page);
+  return tab;
+}
+
 /** The order pane on a phone and on a tablet, and a dish's options sheet, in Arabic and in English. */
 async function orderShots(browser: Browser, standIn: RunningStandIn): Promise<void> {
   for (const ar of [true, false]) {
     const lang = ar ? "ar" : "en";
-    const { context, page, table, dish } = await orderTab(browser, standIn, ar);
-    await table("1");
-    await dish(ar ? "حمص" : "Hummus").click();
-    await dish(ar ? "حمص" : "Hummus").click();
-    await dish(ar ? "متبل" : "Moutabal").click();
-    await page.getByTestId("send-bar").waitFor();
-    await settle(page);
+    const { context, page, dish } = await orderForTableOne(browser, standIn, ar);
     await page.screenshot({ path: resolve(out, `order-narrow-${lang}.png`) });
 
     await page
@@ -175,13 +180,7 @@ async function orderShots(browser: Browser, standIn: RunningStandIn): Promise<vo
     await context.close();
   }
   for (const ar of [true, false]) {
-    const { context, page, table, dish } = await orderTab(browser, standIn, ar, PHONE_360);
-    await table("1");
-    await dish(ar ? "حمص" : "Hummus").click();
-    await dish(ar ? "حمص" : "Hummus").click();
-    await dish(ar ? "متبل" : "Moutabal").click();
-    await page.getByTestId("send-bar").waitFor();
-    await settle(page);
+    const { context, page } = await orderForTableOne(browser, standIn, ar, PHONE_360);
     await page.screenshot({ path: resolve(out, `order-360-${ar ? "ar" : "en"}.png`) });
     await context.close();
   }

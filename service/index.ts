@@ -18,6 +18,7 @@ import { jsonBody } from "./plugins/json-body";
 import { liveSocket } from "./plugins/live-socket";
 import { requestLimits, versionBelow } from "./plugins/request-limits";
 import { securityHeaders } from "./plugins/security-headers";
+import { loadVapidKeys, type PushOptions, PushSender } from "./push";
 import { PusherServer } from "./pusher";
 import { consoleRoutes } from "./routes/console";
 import { pageRoutes } from "./routes/pages";
@@ -56,6 +57,8 @@ export interface ServiceOptions {
   pinHashCost?: ScryptCost;
   /** The clock of the rules and limits. Tests only, to move time. */
   clock?: () => number;
+  /** The ready pushes: the VAPID subject, and for tests the loopback endpoints, their CA and bounds. */
+  push?: PushOptions;
 }
 
 export interface RunningService {
@@ -67,6 +70,12 @@ export interface RunningService {
   socket: { appId: string; key: string; secret: string };
   pairingCode: "DEMO-2026";
   pins: string[];
+  push: {
+    /** The VAPID public key, as `GET /push-key` answers it. */
+    publicKey: string;
+    /** Resolves once no push is queued or under way. */
+    settled(): Promise<void>;
+  };
   close(): Promise<void>;
 }
 
@@ -83,8 +92,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   // The data dir's lock comes first: nothing in it is touched while another process holds it.
   const db: Db = openDb(dataDir, { pinHashCost: options.pinHashCost });
-  const opened: { pusher?: PusherServer; app?: FastifyInstance } = {};
+  const opened: { pusher?: PusherServer; app?: FastifyInstance; push?: PushSender } = {};
   const release = async () => {
+    opened.push?.close();
     // Closing the app closes the live socket and stops the automatic kitchen first.
     if (opened.app) await opened.app.close();
     else await opened.pusher?.close();
@@ -117,6 +127,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     model.onChange = (branchId, pulse) => {
       pusher.publish([`private-branch.${branchId}`], "orders.changed", { pulse });
     };
+    const vapid = loadVapidKeys(dataDir);
+    const push = new PushSender(
+      vapid,
+      options.push ?? {},
+      (endpoint) => model.devices.dropEndpoint(endpoint),
+      clock,
+    );
+    opened.push = push;
+    // After the mark's commit; the sends never hold up its answer.
+    model.kitchen.onReady = (orderId) => {
+      const alert = model.kitchen.readyPush(orderId);
+      if (alert && alert.to.length > 0) push.send(alert);
+    };
 
     const app: FastifyInstance = Fastify(serverOptions(tls, timeouts, options.quiet !== false));
     opened.app = app;
@@ -133,6 +156,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       model,
       pusher,
       socketKey: secrets.socketKey,
+      pushKey: vapid.publicKey,
+      pushLoopback: options.push?.allowLoopback,
       limits: options.limits,
       now: clock,
     });
@@ -164,6 +189,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       socket: { appId: secrets.socketAppId, key: secrets.socketKey, secret: secrets.socketSecret },
       pairingCode: DEMO_PAIRING_CODE,
       pins: [...DEMO_PINS],
+      push: { publicKey: vapid.publicKey, settled: () => push.settled() },
       async close() {
         if (closed) return;
         closed = true;

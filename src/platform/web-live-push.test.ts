@@ -88,6 +88,14 @@ function push(keySetting = ""): PushMessaging {
   });
 }
 
+/** Set up and asked for the permission, as `WaiterPush` does before it reads the token. */
+async function setUp(keySetting = ""): Promise<PushMessaging> {
+  const p = push(keySetting);
+  await p.init();
+  await p.requestPermission({ alert: true, sound: true, badge: false, provisional: false, critical: false });
+  return p;
+}
+
 const tokenOf = (endpoint: string) =>
   JSON.stringify({ endpoint, keys: { p256dh: `p256dh-of-${endpoint}`, auth: `auth-of-${endpoint}` } });
 
@@ -102,15 +110,7 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe("browserPush", () => {
   it("subscribes once with the service's key, visible only, and the token is the subscription's endpoint and keys", async () => {
-    const p = push();
-    await p.init();
-    await p.requestPermission({
-      alert: true,
-      sound: true,
-      badge: false,
-      provisional: false,
-      critical: false,
-    });
+    const p = await setUp();
     expect(await p.getToken()).toBe(tokenOf("https://push.example.net/s/1"));
     expect(await p.getToken()).toBe(tokenOf("https://push.example.net/s/1"));
     expect(fetched).toBe(1);
@@ -121,15 +121,7 @@ describe("browserPush", () => {
   });
 
   it("takes the key from the build setting when it is given, without asking the service", async () => {
-    const p = push(OTHER_KEY);
-    await p.init();
-    await p.requestPermission({
-      alert: true,
-      sound: true,
-      badge: false,
-      provisional: false,
-      critical: false,
-    });
+    const p = await setUp(OTHER_KEY);
     await p.getToken();
     expect(fetched).toBe(0);
     expect(Buffer.from(workers.pushManager.subscribed[0]?.applicationServerKey as Uint8Array)).toEqual(
@@ -140,15 +132,7 @@ describe("browserPush", () => {
   it("replaces a subscription made with another key, and keeps one made with this key", async () => {
     const stale = new FakeSubscription("https://push.example.net/old", vapidKeyBytes(OTHER_KEY));
     workers.pushManager.current = stale;
-    const p = push();
-    await p.init();
-    await p.requestPermission({
-      alert: true,
-      sound: true,
-      badge: false,
-      provisional: false,
-      critical: false,
-    });
+    const p = await setUp();
     expect(await p.getToken()).toBe(tokenOf("https://push.example.net/s/1"));
     expect(stale.unsubscribed).toBe(true);
 
@@ -162,15 +146,7 @@ describe("browserPush", () => {
     "has no token and subscribes nothing while the alert permission is %s",
     async (state) => {
       permission = state;
-      const p = push();
-      await p.init();
-      await p.requestPermission({
-        alert: true,
-        sound: true,
-        badge: false,
-        provisional: false,
-        critical: false,
-      });
+      const p = await setUp();
       expect(await p.getToken()).toBeNull();
       expect(workers.pushManager.subscribed).toEqual([]);
     },

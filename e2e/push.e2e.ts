@@ -188,7 +188,10 @@ test("with the app closed, a ready push shows its notice in the waiter's languag
     .toEqual([appUrl()]);
   const opened = await context.newPage();
   await opened.goto(appUrl());
-  await expect(opened.getByRole("button", { name: "Ready" })).toHaveAttribute("aria-current", "page");
+  await expect(opened.getByRole("button", { name: "Ready", exact: true })).toHaveAttribute(
+    "aria-current",
+    "page",
+  );
   await expect.poll(async () => (await readyNotices(context)).map((n) => n.body)).toEqual(["طاولة 4"]);
 });
 

@@ -35,6 +35,8 @@ export type UserRecord = WaiterUserJson & {
 
 export class Devices {
   private readonly q;
+  /** The language last written for each device's push subscription, so most requests write nothing. */
+  private readonly _pushLanguage = new Map<number, PushLanguage>();
 
   constructor(
     private readonly store: Store,
@@ -260,11 +262,14 @@ export class Devices {
         this.store.now(),
       );
     });
+    this._pushLanguage.set(session.deviceId, lang);
   }
 
   /** The language of the device's pushes follows the waiter's last request. */
   noteLanguage(session: Session, lang: PushLanguage): void {
+    if (this._pushLanguage.get(session.deviceId) === lang) return;
     this.q.subscriptionLanguage.run(lang, session.deviceId, lang);
+    this._pushLanguage.set(session.deviceId, lang);
   }
 
   /** The push service said that this endpoint is gone (404 or 410). */

@@ -207,10 +207,11 @@ describe("WaiterPush on the browser's Push API", () => {
     expect(sent[1]).toBe(tokenOf("https://push.example.net/renewed"));
   });
 
-  it("logs the failure of a page without a service worker, and sends once one is there", async () => {
+  it("logs the failure of a page without a service worker, without asking for the key, and sends once one is there", async () => {
     workers.registered = false;
     await WaiterPush.register();
     expect(p.console.lines).toEqual(["WaiterPush: Error: No service worker registered"]);
+    expect(fetched).toBe(0);
     workers.registered = true;
     await WaiterPush.register();
     expect(p.console.lines.at(-1)).toBe("WaiterPush: token saved");

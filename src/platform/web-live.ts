@@ -230,6 +230,8 @@ export function browserPush(options: BrowserPushOptions): PushMessaging {
       if (!options.workers || typeof PushManager === "undefined") {
         throw new Error("Push messaging is not supported in this browser");
       }
+      // Without a worker nothing could be pushed: the service is not asked for its key.
+      if (!(await options.workers.getRegistration())) throw new Error("No service worker registered");
       key = vapidKeyBytes(options.keySetting.trim() || (await options.fetchKey()));
     },
 

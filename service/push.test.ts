@@ -4,6 +4,8 @@ import { createECDH, createPublicKey, type ECDH, randomBytes, verify } from "nod
 import { statSync } from "node:fs";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import v8 from "node:v8";
+import vm from "node:vm";
 import { decrypt } from "http_ece";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeTestCa, startHttpsServer, type TestHttpsServer } from "../src/testing/tls";
@@ -413,6 +415,35 @@ describe("where the service pushes to", () => {
       clock += 121_000;
       await sender.settled();
       expect(push.to("/q/stale")).toEqual([]);
+    } finally {
+      sender.close();
+    }
+  });
+});
+
+describe("a send's time-out", () => {
+  it("ends a hanging send even when the garbage collector runs meanwhile", async () => {
+    v8.setFlagsFromString("--expose-gc");
+    const gc = vm.runInNewContext("gc") as () => void;
+    const sender = new PushSender(
+      loadVapidKeys(svc.dataDir),
+      { allowLoopback: true, ca: push.server.caPem, timeoutMs: 300 },
+      () => {},
+    );
+    try {
+      const phone = new Phone(push.endpoint("/gc/hang"));
+      push.answers.set("/gc/hang", "hang");
+      sender.send({
+        tables: ["1"],
+        reference: "M-1",
+        to: [{ ...JSON.parse(phone.token).keys, endpoint: phone.endpoint, lang: "en" }],
+      });
+      await until(() => push.held.some((h) => h.path === "/gc/hang"));
+      for (let i = 0; i < 5; i++) gc();
+      let settled = false;
+      void sender.settled().then(() => (settled = true));
+      await until(() => settled, "the send to end", 3_000);
+      expect(push.held.find((h) => h.path === "/gc/hang")?.closed).toBe(true);
     } finally {
       sender.close();
     }

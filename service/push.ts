@@ -362,12 +362,29 @@ export class PushSender {
     body: Buffer | null,
   ): Promise<number> {
     return new Promise((resolve, reject) => {
-      const signal = AbortSignal.any([this._closing.signal, AbortSignal.timeout(this.timeoutMs)]);
-      const req = request(endpoint, { method: "POST", headers, agent: this._agent, signal }, (res) => {
-        resolve(res.statusCode ?? 0);
-        // Drained, never read: nothing the push service says goes anywhere.
-        res.on("error", () => {});
-        res.resume();
+      // A timer of our own: a timeout signal held only inside AbortSignal.any may be collected
+      // before it fires, and the send would then hang for good.
+      if (this._closing.signal.aborted) {
+        reject(this._closing.signal.reason);
+        return;
+      }
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(new Error("No answer in time")), this.timeoutMs);
+      const onClosing = () => abort.abort(this._closing.signal.reason);
+      this._closing.signal.addEventListener("abort", onClosing, { once: true });
+      const req = request(
+        endpoint,
+        { method: "POST", headers, agent: this._agent, signal: abort.signal },
+        (res) => {
+          resolve(res.statusCode ?? 0);
+          // Drained, never read: nothing the push service says goes anywhere.
+          res.on("error", () => {});
+          res.resume();
+        },
+      );
+      req.on("close", () => {
+        clearTimeout(timer);
+        this._closing.signal.removeEventListener("abort", onClosing);
       });
       req.on("error", reject);
       req.end(body ?? undefined);

@@ -194,22 +194,24 @@ describe("npm run dev", () => {
     async () => {
       const dataDir = join(tempDir(), "data");
       const dev = npmRun("dev", { WAITER_DATA_DIR: dataDir, DEV_PORT: String(await freePort()) });
-      await expect.poll(dev.stdout, { timeout: 30_000 }).toMatch(/Console: +\S+\n/);
-      const link = new URL(/Console: +(\S+)\n/.exec(dev.stdout())![1]!);
+      await expect.poll(dev.stdout, { timeout: 30_000 }).toMatch(/Console: +\S+/);
+      const link = new URL(/Console: +(\S+)/.exec(dev.stdout())![1]!);
       const agent = new Agent({ connect: { ca: readFileSync(join(dataDir, "ca.pem"), "utf8") } });
       try {
+        // Through the dev server's proxy: the link trades itself for the console's session.
         const page = await agent.request({
           origin: link.origin,
           path: link.pathname + link.search,
           method: "GET",
         });
-        expect(page.statusCode).toBe(200);
         await page.body.dump();
+        const session = String(page.headers["set-cookie"] ?? "").split(";")[0]!;
+        expect([page.statusCode, session]).toEqual([303, expect.stringMatching(/^waiter_console=/)]);
         const state = await agent.request({
           origin: link.origin,
           path: "/api/v1/console/state",
           method: "GET",
-          headers: { "x-console-key": link.searchParams.get("key") ?? "" },
+          headers: { cookie: session },
         });
         expect(state.statusCode).toBe(200);
         await state.body.dump();

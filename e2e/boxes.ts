@@ -53,13 +53,13 @@ export const inside = (inner: Box, outer: Box) =>
   inner.y + inner.height <= outer.y + outer.height + SLACK;
 
 /** A label: the elements a selector picks, or a phrase inside one (the pane's title in its line). */
-export type LabelSpec = string | { readonly in: string; readonly phrase: string };
+export type LabelPick = string | { readonly in: string; readonly phrase: string };
 
-export const labelKey = (spec: LabelSpec) =>
-  typeof spec === "string" ? spec : `${spec.in} «${spec.phrase}»`;
+export const labelKey = (pick: LabelPick) =>
+  typeof pick === "string" ? pick : `${pick.in} «${pick.phrase}»`;
 
 /** Reads what `root` shows, and the labels that `labels` name. */
-export async function shownIn(page: Page, root: string, labels: readonly LabelSpec[]): Promise<Shown> {
+export async function shownIn(page: Page, root: string, labels: readonly LabelPick[]): Promise<Shown> {
   return await page.evaluate(
     ({ root, labels }) => {
       const top = document.querySelector(root);
@@ -194,21 +194,21 @@ export async function shownIn(page: Page, root: string, labels: readonly LabelSp
         return null;
       };
       const found: Record<string, Label[]> = {};
-      for (const spec of labels) {
-        const selector = typeof spec === "string" ? spec : spec.in;
-        const key = typeof spec === "string" ? spec : `${spec.in} «${spec.phrase}»`;
+      for (const pick of labels) {
+        const selector = typeof pick === "string" ? pick : pick.in;
+        const key = typeof pick === "string" ? pick : `${pick.in} «${pick.phrase}»`;
         found[key] = [...top.querySelectorAll(selector)]
           .filter((el) => el.checkVisibility())
           .flatMap((el) => {
-            if (typeof spec !== "string") {
-              const shows = phraseShows(el, spec.phrase);
+            if (typeof pick !== "string") {
+              const shows = phraseShows(el, pick.phrase);
               if (shows === null) return [];
               return [
                 {
-                  name: `«${spec.phrase}» in ${name(el)}`,
-                  text: spec.phrase,
+                  name: `«${pick.phrase}» in ${name(el)}`,
+                  text: pick.phrase,
                   cut: !shows,
-                  reading: shows ? spec.phrase : `${spec.phrase.slice(0, 1)}…`,
+                  reading: shows ? pick.phrase : `${pick.phrase.slice(0, 1)}…`,
                 },
               ];
             }
@@ -253,16 +253,16 @@ export function spills(shown: Shown): string[] {
 }
 
 /** Labels that are cut. */
-export function cutLabels(shown: Shown, spec: LabelSpec): string[] {
-  return (shown.labels[labelKey(spec)] ?? [])
+export function cutLabels(shown: Shown, pick: LabelPick): string[] {
+  return (shown.labels[labelKey(pick)] ?? [])
     .filter((l) => l.cut)
     .map((l) => `${l.name} is cut to "${l.reading}"`);
 }
 
 /** Two labels with different texts that read the same. */
-export function alike(shown: Shown, spec: LabelSpec): string[] {
+export function alike(shown: Shown, pick: LabelPick): string[] {
   const found: string[] = [];
-  const labels = shown.labels[labelKey(spec)] ?? [];
+  const labels = shown.labels[labelKey(pick)] ?? [];
   for (const [i, a] of labels.entries())
     for (const b of labels.slice(i + 1))
       if (a.text !== b.text && a.reading === b.reading)

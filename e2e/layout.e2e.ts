@@ -12,7 +12,7 @@ import {
   cutLabels,
   inside,
   intersect,
-  type LabelSpec,
+  type LabelPick,
   overlaps,
   shownIn,
   spills,
@@ -70,7 +70,7 @@ const PANE = {
 const TAB = { ready: { ar: "الجاهز", en: "Ready" } } as const;
 
 /** The labels of the workspace's frame: the pane's title in the top bar, my tables, the tabs. */
-const frame = (lang: Lang, pane: keyof typeof PANE): LabelSpec[] => [
+const frame = (lang: Lang, pane: keyof typeof PANE): LabelPick[] => [
   { in: "[data-testid=title-line]", phrase: say(lang, PANE[pane]) },
   "[data-testid=my-tables]",
   ".home-nav-item span",
@@ -90,9 +90,9 @@ interface Screen {
   /** Brings a fresh page, 320 wide, to the screen. */
   open(page: Page, lang: Lang, context: BrowserContext): Promise<void>;
   /** Labels whose whole text shows from 360 up, and of which no two read alike at 320. */
-  labels?(lang: Lang): LabelSpec[];
+  labels?(lang: Lang): LabelPick[];
   /** Labels whose whole text shows at every size. */
-  whole?(lang: Lang): LabelSpec[];
+  whole?(lang: Lang): LabelPick[];
   /** Chips that keep their places when the chip `tap` picks is chosen, and when it is let go again. */
   readonly steady?: { readonly chips: string; readonly tap: (page: Page) => Locator };
   /** The screen's own rules, each broken one as a message. */
@@ -455,8 +455,8 @@ async function problems(page: Page, screen: Screen, lang: Lang, size: Size): Pro
   const whole = screen.whole?.(lang) ?? [];
   const shown = await shownIn(page, screen.root, [...labels, ...whole]);
   const found = [...overlaps(shown), ...spills(shown)];
-  for (const spec of labels) found.push(...(size.width >= 360 ? cutLabels(shown, spec) : alike(shown, spec)));
-  for (const spec of whole) found.push(...cutLabels(shown, spec));
+  for (const pick of labels) found.push(...(size.width >= 360 ? cutLabels(shown, pick) : alike(shown, pick)));
+  for (const pick of whole) found.push(...cutLabels(shown, pick));
   if (screen.steady) {
     const { chips, tap } = screen.steady;
     const chip = tap(page);

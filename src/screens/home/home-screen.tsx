@@ -111,7 +111,11 @@ const TopBar = memo(function TopBar(props: TopBarProps) {
       <div className="home-bar-titles">
         <img className="home-wordmark" src="assets/tavo-wordmark.png" alt="Tavo" />
         <p className="home-bar-line" data-testid="title-line">
-          <bdi>{props.placeName}</bdi> · {props.paneTitle}
+          {/* Two parts, so that the place's name gives way before the pane's title. */}
+          <span className="home-bar-place">
+            <bdi>{props.placeName}</bdi> ·
+          </span>{" "}
+          <span className="home-bar-pane">{props.paneTitle}</span>
         </p>
       </div>
       <MyTablesButton label={props.myTables} onPress={props.onMyTables} />

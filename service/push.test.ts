@@ -443,7 +443,11 @@ describe("a send's time-out", () => {
       let settled = false;
       void sender.settled().then(() => (settled = true));
       await until(() => settled, "the send to end", 3_000);
-      expect(push.held.find((h) => h.path === "/gc/hang")?.closed).toBe(true);
+      // The push service hears the connection end a moment after the sender has let it go.
+      await until(
+        () => push.held.find((h) => h.path === "/gc/hang")?.closed === true,
+        "the connection closed",
+      );
     } finally {
       sender.close();
     }

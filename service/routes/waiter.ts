@@ -27,24 +27,22 @@ const index = z.number().int().min(0).max(1_000_000);
 
 // The one declaration of each request body: the app's senders and the service's rules take their
 // types from these.
+/** One line of an order, as a waiter's phone or the console's takeaway sends it. */
+export const orderLine = z.object({
+  menuItemId: idText,
+  qty: z.number().int().min(1).max(MAX_QTY),
+  modifiers: z
+    .array(z.object({ optionId: idText, groupId: idText }))
+    .max(30)
+    .default([]),
+});
+
 const bodies = {
   device: z.object({ pairing_code: z.string().max(64), branch_id: idText.optional() }),
   pin: z.object({ device_token: z.string().max(256), pin: z.string().max(64) }),
   order: z.object({
     number: z.union([z.string().min(1).max(20), z.number().int().nonnegative()]).transform(String),
-    lines: z
-      .array(
-        z.object({
-          menuItemId: idText,
-          qty: z.number().int().min(1).max(MAX_QTY),
-          modifiers: z
-            .array(z.object({ optionId: idText, groupId: idText }))
-            .max(30)
-            .default([]),
-        }),
-      )
-      .min(1)
-      .max(MAX_LINES_PER_REQUEST),
+    lines: z.array(orderLine).min(1).max(MAX_LINES_PER_REQUEST),
   }),
   removeLine: z.object({ index, qty: z.literal(1).default(1) }),
   served: z.object({ index }),

@@ -30,7 +30,7 @@ export async function loadMenu(w: _HomeScreenState, silent: boolean): Promise<vo
     w.setState(() => {
       w._sections = menu.sections;
       // Every pulse on the order tab reloads the menu: only the cards whose dish changed redraw.
-      w._dishes = keepUnchanged(w._dishes, menu.items, sameDish);
+      w._dishes = keepUnchanged(w._dishes, menu.items);
       // Ready for the first keystroke of a search, which then has less to do.
       for (const dish of w._dishes) haystackOf(dish);
       const keep = w._section !== null && menu.sections.some((s) => s.index === w._section);
@@ -54,18 +54,6 @@ export async function loadMenu(w: _HomeScreenState, silent: boolean): Promise<vo
     w._menuFetching = false;
     if (w.mounted) w.setState(() => w.markOrderBusy(false));
   }
-}
-
-function sameDish(a: MenuDish, b: MenuDish): boolean {
-  return (
-    a.nameAr === b.nameAr &&
-    a.nameEn === b.nameEn &&
-    a.price === b.price &&
-    a.priceFromModifiers === b.priceFromModifiers &&
-    a.soldOut === b.soldOut &&
-    a.sectionIndex === b.sectionIndex &&
-    a.image === b.image
-  );
 }
 
 /** The query typed into the search field, as it is matched. */

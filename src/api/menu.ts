@@ -200,7 +200,7 @@ export interface Menu {
 
 /**
  * One line of the order body, as the service's checks hand it on: ids already texts, the options
- * always a list. Declared once, by the service's schema; a type only, so no checker reaches the app.
+ * always a list. Declared once, by the service's schema; only its type reaches the app.
  */
 export type OrderLine = Frozen<CheckedBody<"order">["lines"][number]>;
 

@@ -34,9 +34,14 @@ test("the kitchen marks a unit ready and the cashier moves a table through its b
 }) => {
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${svc.origin}/console?key=${encodeURIComponent(svc.consoleKey)}`);
-  // The key leaves the address bar at once.
+  await page.goto(svc.consoleLink());
+  // The one-time link leaves the address bar at once, traded for a session no script can read.
   await expect(page).toHaveURL(`${svc.origin}/console`);
+  const cookies = await page.context().cookies();
+  expect(cookies.map((c) => [c.name, c.path, c.httpOnly, c.secure, c.sameSite])).toEqual([
+    ["waiter_console", "/api/v1/console", true, true, "Strict"],
+  ]);
+  expect(await page.evaluate(() => document.cookie)).toBe("");
 
   const waiting = page.locator("#kitchen .row").filter({ hasText: "Table 2 — M-0001" }).first();
   await expect(waiting).toContainText("1/2");
@@ -71,7 +76,7 @@ test("revoking a linked device refuses its next sign-in", async ({ page }) => {
     data: { pairing_code: svc.pairingCode, branch_id: "1" },
   });
   const device = (await linked.json()).device_token as string;
-  await page.goto(`${svc.origin}/console?key=${encodeURIComponent(svc.consoleKey)}`);
+  await page.goto(svc.consoleLink());
   const row = page.locator("#devices .row").filter({ hasText: "branch 1" });
   await expect(row).toHaveCount(1);
   await row.getByRole("button", { name: "إلغاء الربط · Revoke" }).click();
@@ -86,8 +91,25 @@ test("revoking a linked device refuses its next sign-in", async ({ page }) => {
   expect((await pin.json()).code).toBe("device_revoked");
 });
 
-test("a wrong key shows the service's refusal and no data", async ({ page }) => {
-  await page.goto(`${svc.origin}/console?key=wrong`);
-  await expect(page.locator("#error")).toHaveText("The console key is missing or wrong");
-  await expect(page.locator("#tables .row")).toHaveCount(0);
+test("a link already used opens the console without a session, and says to ask for a new one", async ({
+  page,
+  browser,
+}) => {
+  const link = svc.consoleLink();
+  await page.goto(link);
+  await expect(page.locator("#tables .row").first()).toBeVisible();
+
+  const other = await browser.newContext({ ignoreHTTPSErrors: true });
+  try {
+    const late = await other.newPage();
+    await late.goto(link);
+    await expect(late).toHaveURL(`${svc.origin}/console`);
+    await expect(late.locator("#error")).toHaveText(
+      "افتح لوحة التحكم برابط جديد من الخدمة · Open the console with a new link from the service",
+    );
+    await expect(late.locator("#tables .row")).toHaveCount(0);
+    expect(await other.cookies()).toEqual([]);
+  } finally {
+    await other.close();
+  }
 });

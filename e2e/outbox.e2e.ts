@@ -2,7 +2,7 @@
 // reload, go out by themselves in queue order when the link is back, and never reach the kitchen
 // twice. What the service holds is read from its console.
 import { expect, type Page, type Route, test } from "@playwright/test";
-import { pinField, tableCard, toEnglish } from "./helpers";
+import { codeField, pinField, tableCard, toEnglish } from "./helpers";
 import {
   addPlain,
   axe,
@@ -240,4 +240,90 @@ test("sign-out with an order waiting asks first; the same waiter's next sign-in 
   await pinField(page).press("Enter");
   await expect(page.getByTestId("workspace")).toBeVisible();
   await expect.poll(() => kitchenHolds(page, standIn, "12")).toEqual([...before, ["Ayran", 1]]);
+});
+
+test("a 502 from a service that stored a waiting order: the order is not refused, and goes again under its key", async ({
+  page,
+}) => {
+  const menu = await start(page);
+  await sendOnline(page, "2", "Moutabal");
+  const before = (await kitchenHolds(page, standIn, "2")).filter(([name]) => name === "Hummus");
+  const linkBack = await cutLink(page);
+  await keptMenu(page, menu);
+  await addPlain(page, "Hummus");
+  await sendButton(page).click();
+  await expect(outbox(page)).toHaveCount(1);
+
+  const keys: string[] = [];
+  await page.route("**/api/v1/waiter/order", async (route) => {
+    keys.push(route.request().headers()["idempotency-key"] ?? "");
+    const answer = await route.fetch();
+    if (keys.length > 1) return route.fulfill({ response: answer });
+    await route.fulfill({ status: 502, contentType: "text/html", body: "<h1>502 Bad Gateway</h1>" });
+  });
+  await linkBack();
+  await expect.poll(() => keys.length, { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect(outbox(page)).not.toHaveAttribute("data-state", "refused");
+  await expect(outbox(page)).toHaveCount(0, { timeout: 15_000 });
+  expect(new Set(keys).size).toBe(1);
+  expect((await kitchenHolds(page, standIn, "2")).filter(([name]) => name === "Hummus")).toEqual([
+    ...before,
+    ["Hummus", 1],
+  ]);
+});
+
+test("an order whose answer was lost, then the phone revoked and linked again: the waiter is asked, the kitchen has it once", async ({
+  page,
+}) => {
+  await start(page);
+  await sendOnline(page, "10", "Moutabal");
+  const before = (await kitchenHolds(page, standIn, "10")).filter(([name]) => name === "Tabbouleh");
+  // The answer is lost, and the link stays down after it, so nothing goes out before the revoke.
+  let linkBack: (() => Promise<void>) | null = null;
+  await page.route("**/api/v1/waiter/order", async (route) => {
+    await route.fetch();
+    linkBack = await cutLink(page);
+    await route.abort("connectionreset");
+  });
+  await addPlain(page, "Tabbouleh");
+  await sendButton(page).click();
+  await expect(outbox(page)).toHaveAttribute("data-state", "waiting");
+
+  const headers = { "x-console-key": standIn.consoleKey };
+  const state = await (await page.request.get(`${standIn.url}api/v1/console/state`, { headers })).json();
+  for (const device of state.devices as { id: number; revoked: boolean }[]) {
+    if (device.revoked) continue;
+    const revoke = await page.request.post(`${standIn.url}api/v1/console/devices/${device.id}/revoke`, {
+      headers,
+    });
+    expect(revoke.ok()).toBe(true);
+  }
+  await page.unroute("**/api/v1/waiter/order");
+  await linkBack!();
+
+  // The service's 401 ends the sign-in; the PIN finds the phone unlinked; it is linked again.
+  await expect(pinField(page)).toBeVisible({ timeout: 15_000 });
+  await pinField(page).fill(standIn.pins[0] ?? "");
+  await pinField(page).press("Enter");
+  await codeField(page).fill(standIn.pairingCode);
+  await codeField(page).press("Enter");
+  await page.locator(".branch-list button").first().click();
+  await pinField(page).fill(standIn.pins[0] ?? "");
+  await pinField(page).press("Enter");
+  await expect(page.getByTestId("workspace")).toBeVisible();
+  await openOrderTab(page, false);
+  const unsure = outbox(page);
+  await expect(unsure).toHaveAttribute("data-state", "unsure");
+  await expect(unsure).toContainText("Not sure it arrived — check the table's bill");
+  const read = page.waitForResponse((r) => r.url().endsWith("/api/v1/waiter/ready"));
+  await page.evaluate(() => {
+    window.dispatchEvent(new Event("pagehide"));
+    window.dispatchEvent(new Event("pageshow"));
+  });
+  await read;
+  await expect(unsure).toHaveAttribute("data-state", "unsure");
+  expect((await kitchenHolds(page, standIn, "10")).filter(([name]) => name === "Tabbouleh")).toEqual([
+    ...before,
+    ["Tabbouleh", 1],
+  ]);
 });

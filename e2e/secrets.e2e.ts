@@ -264,12 +264,18 @@ test("no token is kept in the clear, logged or reported, during a session and af
   expect(signedIn.filter((f) => f.where.startsWith("cache ")).length).toBeGreaterThan(0);
   expect(leaks(tokens, signedIn)).toEqual([]);
 
-  // Sign out: the phone stays linked, the access token goes.
+  // Sign out: the phone stays linked; the access token is kept, sealed, only until the service has
+  // ended its session, then goes.
+  const loggedOut = page.waitForResponse((r) => r.url().endsWith("/api/v1/waiter/logout"));
   await page.getByRole("button", { name: "Menu" }).click();
   await page.getByRole("menuitem", { name: "Sign out" }).click();
   await expect(guidance(page)).toHaveText("Type this device PIN");
+  expect(leaks(tokens, await stores(page))).toEqual([]);
+  expect((await loggedOut).status()).toBe(200);
+  await expect
+    .poll(async () => keysIn(await stores(page), "indexedDB tavo-waiter-secure/values"))
+    .toEqual(["waiter_device"]);
   const signedOut = await stores(page);
-  expect(keysIn(signedOut, "indexedDB tavo-waiter-secure/values")).toEqual(["waiter_device"]);
   expect(leaks(tokens, signedOut)).toEqual([]);
 
   expect(output.length).toBeGreaterThan(0);

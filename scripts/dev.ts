@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
 import { startService } from "../service/index";
 import { startFailure } from "../service/start-failure";
+import { consoleLink, trustLines } from "../service/start-lines";
 import { loadOrCreateTls } from "../service/tls";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -56,7 +57,8 @@ process.stdout.write(
     `  Stand-in service: ${service.origin}/`,
     `  Pairing code:     ${service.pairingCode}`,
     `  Waiter PINs:      ${service.pins.join(", ")}`,
-    `  CA certificate:   ${service.caPath}`,
+    `  Console:          ${consoleLink(service, `localhost:${devPort}`)}`,
+    ...trustLines(service, 18),
     "",
   ].join("\n"),
 );

@@ -2,7 +2,7 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { MIN_CONSOLE_KEY_LENGTH, PIN_HASH_COST } from "./limits";
+import { MIN_CONSOLE_KEY_LENGTH, ONCE_LINK_MS, PIN_HASH_COST } from "./limits";
 
 export function newToken(): string {
   return randomBytes(32).toString("base64url");
@@ -119,6 +119,49 @@ export function loadSecrets(dataDir: string, given: Partial<Secrets>): Secrets {
 }
 
 /**
+ * The console's one-time links and the sessions they are traded for, in memory (a restart ends
+ * them). A link is good once, for `ONCE_LINK_MS`; only the sessions' hashes are kept.
+ */
+export class ConsoleLinks {
+  private once: { token: string; until: number }[] = [];
+  private readonly sessions = new Set<string>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** A new one-time token. */
+  make(): string {
+    const token = newToken();
+    this.once.push({ token, until: this.now() + ONCE_LINK_MS });
+    return token;
+  }
+
+  /** Trades a token for a new session: null when it is unknown, used or too old. */
+  trade(token: string): string | null {
+    const t = this.now();
+    this.once = this.once.filter((o) => o.until > t);
+    // Each one compared in constant time, and all of them, so the time tells nothing.
+    let found = -1;
+    this.once.forEach((o, i) => {
+      if (secretEquals(token, o.token) && found < 0) found = i;
+    });
+    if (found < 0) return null;
+    this.once.splice(found, 1);
+    const session = newToken();
+    this.sessions.add(tokenHash(session));
+    return session;
+  }
+
+  holds(session: string): boolean {
+    return this.sessions.has(tokenHash(session));
+  }
+}
+
+/** The console page's session cookie: sent only to the console's API, never readable by scripts. */
+export const CONSOLE_COOKIE = "waiter_console";
+export const consoleCookie = (session: string): string =>
+  `${CONSOLE_COOKIE}=${session}; Path=/api/v1/console; HttpOnly; Secure; SameSite=Strict`;
+
+/**
  * Counts failed attempts per key in a fixed window. A key over its limit is refused until its
  * window ends; successes do not count.
  */
@@ -227,5 +270,62 @@ export class GrowingDelay {
 
   private prune(t: number): void {
     for (const [k, v] of this.entries) if (t - v.last >= this.forgetMs) this.entries.delete(k);
+  }
+}
+
+/**
+ * Failures of a key over a sliding window, which nothing but time takes back: the first `free` in
+ * `windowMs` pass, then each further attempt must wait `baseMs` after the last failure, doubled for
+ * each failure in the window beyond, up to `maxMs`.
+ */
+export class WindowedDelay {
+  private readonly entries = new Map<string, number[]>();
+
+  constructor(
+    readonly free: number,
+    readonly windowMs: number,
+    readonly baseMs: number,
+    readonly maxMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private recent(key: string, t: number): number[] {
+    const times = this.entries.get(key);
+    if (!times) return [];
+    while (times.length > 0 && t - times[0]! >= this.windowMs) times.shift();
+    if (times.length === 0) this.entries.delete(key);
+    return times;
+  }
+
+  /** Seconds until the key may try again, or 0 when it may try now. */
+  retryAfter(key: string): number {
+    const t = this.now();
+    const times = this.recent(key, t);
+    if (times.length < this.free) return 0;
+    const wait = Math.min(this.maxMs, this.baseMs * 2 ** Math.min(30, times.length - this.free));
+    const ready = times[times.length - 1]! + wait;
+    return ready > t ? Math.ceil((ready - t) / 1000) : 0;
+  }
+
+  fail(key: string): void {
+    const t = this.now();
+    const times = this.recent(key, t);
+    if (times.length === 0) {
+      if (this.entries.size > 50_000) this.prune(t);
+      this.entries.set(key, [t]);
+    } else {
+      times.push(t);
+    }
+  }
+
+  /** Takes back the last counted failure (an attempt counted up front that turned out to succeed). */
+  undo(key: string): void {
+    const times = this.entries.get(key);
+    times?.pop();
+    if (times?.length === 0) this.entries.delete(key);
+  }
+
+  private prune(t: number): void {
+    for (const key of [...this.entries.keys()]) this.recent(key, t);
   }
 }

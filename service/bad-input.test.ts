@@ -2,7 +2,7 @@
 // clear errors, never a crash, and change nothing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BODY_LIMIT } from "./index";
-import { MAX_HEADER_BYTES, MAX_URL_LENGTH } from "./limits";
+import { MAX_HEADER_BYTES, MAX_JSON_DEPTH, MAX_URL_LENGTH } from "./limits";
 import { consoleCall, raw, signIn, startTestService, type TestService } from "./test-support";
 
 let svc: TestService;
@@ -66,6 +66,45 @@ describe("malformed bodies", () => {
       headers: { "content-type": "application/x-www-form-urlencoded" },
     });
     expect([a.status, a.json.code]).toEqual([415, "unsupported_media_type"]);
+  });
+});
+
+describe("deeply nested bodies", () => {
+  const arrays = (depth: number, inner = "") => `${"[".repeat(depth)}${inner}${"]".repeat(depth)}`;
+  const code = (extra: string) => `{"pairing_code": "NOPE-0000", "x": ${extra}}`;
+  // Refused before the body is walked; below the limit, the route answers as for any body.
+  it.each([
+    ["as deep as allowed", 422, "invalid_code", code(arrays(MAX_JSON_DEPTH - 1))],
+    ["one level of arrays deeper", 400, "bad_json", code(arrays(MAX_JSON_DEPTH))],
+    [
+      "one level of objects deeper",
+      400,
+      "bad_json",
+      `${'{"a":'.repeat(MAX_JSON_DEPTH + 1)}1${"}".repeat(MAX_JSON_DEPTH + 1)}`,
+    ],
+    ["16 KB of nested arrays", 400, "bad_json", arrays(8 * 1024)],
+    [
+      "brackets inside texts",
+      422,
+      "invalid_code",
+      code(`["${"[".repeat(100)}", "\\\\", "\\"${"{".repeat(100)}"]`),
+    ],
+  ])("%s: %i %s", async (_what, status, answerCode, body) => {
+    const a = await raw(svc, "POST", "/api/v1/waiter/device", { rawBody: body, from: "127.0.0.30" });
+    expect([a.status, a.json.code]).toEqual([status, answerCode]);
+    expect(a.json.message).toEqual(expect.any(String));
+  });
+
+  it("names the field of a half surrogate at the deepest level allowed", async () => {
+    const a = await raw(svc, "POST", "/api/v1/waiter/device", {
+      rawBody: code(arrays(MAX_JSON_DEPTH - 1, '"\\ud800"')),
+      from: "127.0.0.31",
+    });
+    expect([a.status, a.json.code, a.json.field]).toEqual([
+      422,
+      "invalid_body",
+      `x${".0".repeat(MAX_JSON_DEPTH - 1)}`,
+    ]);
   });
 });
 
@@ -198,6 +237,7 @@ describe("texts that UTF-8 cannot hold", () => {
       "lines.0.menuItemId",
     ],
     ["/api/v1/waiter/tables", '{"table_ids": [], "\\ud800": 1}', "\ud800"],
+    ["/api/v1/waiter/tables", '{"table_ids": ["\\udfff"], "\\ud800": 1}', "table_ids.0"],
   ])("POST %s with %s is refused with 422", async (path, body, field) => {
     const before = await snapshot();
     const a = await raw(svc, "POST", path, { token, rawBody: body });

@@ -22,9 +22,12 @@ afterAll(async () => {
 // biome-ignore lint/suspicious/noExplicitAny: the child's report lines are loose JSON
 type Line = Record<string, any>;
 
-function runPusherJs(channel: string): {
+function runPusherJs(
+  channel: string,
+  accessToken = token,
+): {
   child: ChildProcess;
-  next(test: (l: Line) => boolean): Promise<Line>;
+  next(test: (l: Line) => boolean, timeoutMs?: number): Promise<Line>;
   lines: Line[];
 } {
   const child = spawn(
@@ -36,7 +39,7 @@ function runPusherJs(channel: string): {
         NODE_EXTRA_CA_CERTS: svc.caPath,
         SERVICE_PORT: String(svc.port),
         SOCKET_KEY: svc.socket.key,
-        ACCESS_TOKEN: token,
+        ACCESS_TOKEN: accessToken,
         CHANNEL: channel,
       },
       stdio: ["pipe", "pipe", "inherit"],
@@ -57,13 +60,13 @@ function runPusherJs(channel: string): {
   return {
     child,
     lines,
-    next(test) {
+    next(test, timeoutMs = 15_000) {
       const seen = lines.find(test);
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {
         const timer = setTimeout(
           () => reject(new Error(`no such line; saw ${JSON.stringify(lines)}`)),
-          15_000,
+          timeoutMs,
         );
         waiters.push({
           test,
@@ -116,6 +119,41 @@ describe("the official socket client (pusher-js)", () => {
       expect(run.lines.some((l) => l.subscribed)).toBe(false);
     } finally {
       await stopChild(run.child);
+    }
+  });
+});
+
+describe("the end of a session, seen by the official socket client", () => {
+  const newestDevice = async () => {
+    const devices = (await consoleCall(svc, "GET", "state")).json.devices as { id: number }[];
+    return Math.max(...devices.map((d) => d.id));
+  };
+  let soldOut = false;
+  // Mariam's PIN is given again, so the other tests' sign-ins still hold.
+  it.each([
+    ["a sign-out", (own: string) => raw(svc, "POST", "/api/v1/waiter/logout", { token: own, body: {} })],
+    ["the device's revoke", async () => consoleCall(svc, "POST", `devices/${await newestDevice()}/revoke`)],
+    ["a new PIN for the waiter", () => consoleCall(svc, "POST", "waiters/2/pin", { pin: "654321" })],
+  ])("closes the session's socket with 4009 within a second of %s", async (_what, end) => {
+    const own = (await signIn(svc, "654321")).token;
+    const ended = runPusherJs("private-branch.1", own);
+    const other = runPusherJs("private-branch.1");
+    try {
+      await ended.next((l) => l.subscribed === "private-branch.1");
+      await other.next((l) => l.subscribed === "private-branch.1");
+      expect((await end(own)).status).toBe(200);
+      await ended.next((l) => l.errorCode === 4009, 1_000);
+      // The client takes the code as a refusal and stays away.
+      await ended.next((l) => l.state === "disconnected");
+
+      // Another session's socket stays, and the channel's events reach it alone.
+      soldOut = !soldOut;
+      await consoleCall(svc, "POST", "dishes/101/sold-out", { sold_out: soldOut });
+      await other.next((l) => l.event === "orders.changed");
+      expect(ended.lines.filter((l) => l.event === "orders.changed")).toEqual([]);
+      expect(other.lines.filter((l) => l.errorCode !== undefined)).toEqual([]);
+    } finally {
+      await Promise.all([stopChild(ended.child), stopChild(other.child)]);
     }
   });
 });

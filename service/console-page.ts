@@ -53,12 +53,7 @@ export const CONSOLE_HTML = `<!doctype html>
 
 export const CONSOLE_JS = `"use strict";
 (function () {
-  var params = new URLSearchParams(location.search);
-  if (params.get("key")) {
-    sessionStorage.setItem("consoleKey", params.get("key"));
-    history.replaceState(null, "", location.pathname);
-  }
-  var key = sessionStorage.getItem("consoleKey") || "";
+  // The page's session is a cookie the one-time link set; this script never sees it.
   var branchSelect = document.getElementById("branch");
   var errorLine = document.getElementById("error");
   var state = null;
@@ -77,10 +72,12 @@ export const CONSOLE_JS = `"use strict";
   function call(method, path, body) {
     return fetch(path, {
       method: method,
-      headers: { "X-Console-Key": key, "Content-Type": "application/json", "X-Locale": "en" },
+      credentials: "same-origin",
+      headers: { "Content-Type": "application/json", "X-Locale": "en" },
       body: method === "POST" ? JSON.stringify(body || {}) : undefined,
     }).then(function (r) {
       return r.json().catch(function () { return {}; }).then(function (j) {
+        if (j.code === "console_key") throw new Error("افتح لوحة التحكم برابط جديد من الخدمة · Open the console with a new link from the service");
         if (!r.ok) throw new Error(j.message || ("HTTP " + r.status));
         return j;
       });

@@ -1,21 +1,21 @@
 // The data dir has one owner: a second service on it stops at once, naming the first; its files
 // are private; a failed start says why in one line; a kill -9 loses no acknowledged order and
 // leaves no order without its Idempotency-Key.
-import { type ChildProcess, spawn } from "node:child_process";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { Agent } from "undici";
 import { afterEach, describe, expect, it } from "vitest";
+import { until } from "../src/testing/until";
 import { startService } from "./index";
 import { startFailure } from "./start-failure";
-import { startTestService, type TestService } from "./test-support";
+import { type ServiceProcess, serviceProcess, startTestService, type TestService } from "./test-support";
 
 const MAIN = resolve(import.meta.dirname, "main.ts");
 const dirs: string[] = [];
-const children: ChildProcess[] = [];
+const children: ServiceProcess[] = [];
 afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null) c.kill("SIGKILL");
+  for (const c of children.splice(0)) c.kill();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -25,45 +25,25 @@ function tempDir(): string {
   return dir;
 }
 
-interface Main {
-  child: ChildProcess;
+interface Main extends ServiceProcess {
   /** The port, once the service prints its address. */
-  ready: Promise<number>;
-  exited: Promise<{ code: number | null; stdout: string; stderr: string }>;
+  port: Promise<number>;
 }
 
 /** `npm start`'s service (without the build) in a process of its own. */
 function main(env: Record<string, string>): Main {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    env: { ...process.env, PORT: "0", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  let stdout = "";
-  let stderr = "";
-  child.stderr!.on("data", (d) => {
-    stderr += d;
-  });
-  const ready = new Promise<number>((resolvePort, reject) => {
-    child.stdout!.on("data", (d) => {
-      stdout += d;
-      const match = /App: +https:\/\/localhost:(\d+)\//.exec(stdout);
-      if (match) resolvePort(Number(match[1]));
-    });
-    child.once("exit", () => reject(new Error(`the service ended: ${stderr}`)));
-  });
-  ready.catch(() => {});
-  const exited = new Promise<{ code: number | null; stdout: string; stderr: string }>((done) =>
-    child.once("exit", (code) => done({ code, stdout, stderr })),
-  );
-  return { child, ready, exited };
+  const started = serviceProcess([process.execPath, "--import", "tsx", MAIN], { PORT: "0", ...env });
+  children.push(started);
+  const port = started.ready.then((url) => Number(url.port));
+  port.catch(() => {});
+  return { ...started, port };
 }
 
 describe("one owner", () => {
   it("refuses a second service on the same data dir, naming the first, until the first is gone", async () => {
     const dataDir = tempDir();
     const first = main({ WAITER_DATA_DIR: dataDir });
-    const port = await first.ready;
+    const port = await first.port;
     const who = `in use by another stand-in, process ${first.child.pid} on port ${port}`;
 
     await expect(startService({ port: 0, dataDir })).rejects.toThrow(who);
@@ -94,6 +74,37 @@ describe("one owner", () => {
       }
     } finally {
       await again.close();
+    }
+  });
+});
+
+describe("what start prints", () => {
+  it("a console link good for one use, and never the console key", async () => {
+    const dataDir = tempDir();
+    const run = main({ WAITER_DATA_DIR: dataDir });
+    const port = await run.port;
+    await until(() => /Console: /.test(run.stdout()), "the console line");
+    const key = JSON.parse(readFileSync(join(dataDir, "secrets.json"), "utf8")).consoleKey as string;
+    expect(run.stdout()).not.toContain(key);
+    const link = /Console: +(\S+)/.exec(run.stdout())![1]!;
+    expect(link).toMatch(new RegExp(`^https://localhost:${port}/console\\?once=`));
+
+    const agent = new Agent({ connect: { ca: readFileSync(join(dataDir, "ca.pem"), "utf8") } });
+    try {
+      const opened = async () => {
+        const url = new URL(link);
+        const res = await agent.request({
+          origin: url.origin,
+          path: `${url.pathname}${url.search}`,
+          method: "GET",
+        });
+        await res.body.dump();
+        return res.headers["set-cookie"];
+      };
+      expect(await opened()).toMatch(/^waiter_console=/);
+      expect(await opened()).toBeUndefined();
+    } finally {
+      await agent.close();
     }
   });
 });
@@ -158,7 +169,7 @@ describe("a kill -9 among keyed orders", () => {
   it("keeps every acknowledged order, each with its key, and a retry of every key adds nothing twice", async () => {
     const dataDir = tempDir();
     const first = main({ WAITER_DATA_DIR: dataDir });
-    let port = await first.ready;
+    let port = await first.port;
     const agent = new Agent({ connect: { ca: readFileSync(join(dataDir, "ca.pem"), "utf8") } });
     const call = async (
       method: "GET" | "POST",
@@ -230,7 +241,7 @@ describe("a kill -9 among keyed orders", () => {
       expect(acknowledged.size).toBeLessThan(orders.length);
 
       const second = main({ WAITER_DATA_DIR: dataDir });
-      port = await second.ready;
+      port = await second.port;
       for (const o of orders) {
         const again = await send(o);
         expect(again.status, o.key).toBe(200);

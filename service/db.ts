@@ -234,6 +234,32 @@ export function openDb(dataDir: string, options: { pinHashCost?: ScryptCost } = 
   return db;
 }
 
+/**
+ * Puts the demo data back as a first start makes it, in one transaction: linked phones, sign-ins,
+ * orders and every other change go; the secrets and the certificates stay. Like a start, it first
+ * takes the data dir's lock, so it refuses while a service holds it.
+ */
+export function reseed(dataDir: string, options: { pinHashCost?: ScryptCost } = {}): void {
+  const db = openDb(dataDir, options);
+  try {
+    // The tables are emptied in any order, so the references are checked again once all are full.
+    db.pragma("foreign_keys = OFF");
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .pluck()
+      .all() as string[];
+    db.transaction(() => {
+      for (const table of tables) db.exec(`DELETE FROM "${table}"`);
+      seed(db, options.pinHashCost ?? PIN_HASH_COST);
+    }).immediate();
+    db.pragma("foreign_keys = ON");
+    const broken = db.pragma("foreign_key_check") as unknown[];
+    if (broken.length) throw new Error(`the demo data breaks ${broken.length} references`);
+  } finally {
+    db.close();
+  }
+}
+
 function migrate(db: Db): void {
   const version = db.pragma("user_version", { simple: true }) as number;
   for (const [v, migration] of MIGRATIONS.entries()) {

@@ -26,6 +26,15 @@ export function isEnglish(req: FastifyRequest): boolean {
   return false;
 }
 
+/** The value of the cookie `name` in the request's `Cookie` header, or null. */
+export function cookieOf(req: { headers: IncomingHttpHeaders }, name: string): string | null {
+  for (const part of (req.headers.cookie ?? "").split(";")) {
+    const at = part.indexOf("=");
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return null;
+}
+
 export function say(req: FastifyRequest, en: string, ar: string): string {
   return isEnglish(req) ? en : ar;
 }

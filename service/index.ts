@@ -1,7 +1,8 @@
 // The stand-in restaurant service: HTTPS API, live socket, console and the built web app.
+import { isIPv6 } from "node:net";
 import { resolve } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
-import { checkScryptCost, loadSecrets, type ScryptCost } from "./auth";
+import { ConsoleLinks, checkScryptCost, loadSecrets, type ScryptCost } from "./auth";
 import { type Db, DEMO_PAIRING_CODE, DEMO_PINS, forgetOwner, openDb, recordOwner } from "./db";
 import {
   BODY_LIMIT,
@@ -31,6 +32,13 @@ export { BODY_LIMIT };
 
 export interface ServiceOptions {
   port?: number;
+  /** The address to listen on; 127.0.0.1 by default. Any other lets other machines in. */
+  host?: string;
+  /**
+   * The address other machines open the service at (with a `host` that lets them in): the origin,
+   * the default public host and a name on the certificate.
+   */
+  lanAddress?: string;
   dataDir?: string;
   minVersion?: string;
   consoleKey?: string;
@@ -38,7 +46,7 @@ export interface ServiceOptions {
   staticDir?: string;
   quiet?: boolean;
   autoKitchenSeconds?: number;
-  /** The host ("name" or "name:port") that addresses in answers name; `localhost:<port>` by default. */
+  /** The host ("name" or "name:port") that addresses in answers name; `<origin's name>:<port>` by default. */
   publicHost?: string;
   /** Other hosts whose `Host` header is taken as it is (a proxy in front of the service). */
   allowedHosts?: string[];
@@ -64,6 +72,8 @@ export interface RunningService {
   caPem: string;
   caPath: string;
   consoleKey: string;
+  /** A new one-time link to the console (one use, 10 minutes), on `host` or the listening address. */
+  consoleLink(host?: string): string;
   socket: { appId: string; key: string; secret: string };
   pairingCode: "DEMO-2026";
   pins: string[];
@@ -80,6 +90,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const givenPublic = options.publicHost ? hostOption(options.publicHost, "The public host") : null;
   const hsts = options.hstsMaxAgeSeconds ?? HSTS_MAX_AGE_SECONDS;
   const clock = options.clock ?? Date.now;
+  const lan = options.lanAddress;
+  const name = lan ? (isIPv6(lan) ? `[${lan}]` : lan) : "localhost";
 
   // The data dir's lock comes first: nothing in it is touched while another process holds it.
   const db: Db = openDb(dataDir, { pinHashCost: options.pinHashCost });
@@ -94,7 +106,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   try {
     recordOwner(dataDir);
-    const tls = await loadOrCreateTls(dataDir);
+    const tls = await loadOrCreateTls(dataDir, lan ? [lan] : []);
     const secrets = loadSecrets(dataDir, {
       consoleKey: options.consoleKey,
       socketAppId: options.socket?.appId,
@@ -117,18 +129,21 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     model.onChange = (branchId, pulse) => {
       pusher.publish([`private-branch.${branchId}`], "orders.changed", { pulse });
     };
+    model.onSessionsEnded = (tokenHashes) => pusher.endSessions(tokenHashes);
 
-    const app: FastifyInstance = Fastify(serverOptions(tls, timeouts, options.quiet !== false));
+    const links = new ConsoleLinks(clock);
+
+    const app: FastifyInstance = Fastify(serverOptions(tls, timeouts, options.quiet !== false, hsts));
     opened.app = app;
     // Hooks and handlers that hold for every route come first, then one plugin per part of the API.
-    await app.register(hosts, { publicHost: givenPublic, allowed });
+    await app.register(hosts, { publicHost: givenPublic, allowed, name });
     await app.register(securityHeaders, { hstsMaxAgeSeconds: hsts });
     await app.register(requestLimits, {
       maxConnections: options.maxConnections ?? MAX_CONNECTIONS,
       minVersion: options.minVersion ?? process.env.WAITER_MIN_VERSION,
     });
     await app.register(jsonBody);
-    await app.register(errors, { quiet: options.quiet !== false });
+    await app.register(errors);
     await app.register(waiterRoutes, {
       model,
       pusher,
@@ -139,17 +154,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await app.register(consoleRoutes, {
       model,
       consoleKey: secrets.consoleKey,
+      links,
       autoKitchenSeconds: options.autoKitchenSeconds ?? 0,
       limits: options.limits,
       now: clock,
     });
     await app.register(pusherRestRoutes, { pusher, appId: secrets.socketAppId });
     await app.register(liveSocket, { pusher });
-    await app.register(pageRoutes, { model });
+    await app.register(pageRoutes, { model, links });
     await app.register(staticRoutes, { staticDir: options.staticDir ?? "dist/" });
 
     const wanted = options.port ?? (process.env.PORT ? Number(process.env.PORT) : 8443);
-    await app.listen({ port: wanted, host: "127.0.0.1" });
+    await app.listen({ port: wanted, host: options.host ?? "127.0.0.1" });
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : wanted;
     recordOwner(dataDir, port);
@@ -157,10 +173,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     let closed = false;
     return {
       port,
-      origin: `https://localhost:${port}`,
+      origin: `https://${name}:${port}`,
       caPem: tls.caPem,
       caPath: tls.caPath,
       consoleKey: secrets.consoleKey,
+      consoleLink: (host = `${name}:${port}`) => `https://${host}/console?once=${links.make()}`,
       socket: { appId: secrets.socketAppId, key: secrets.socketKey, secret: secrets.socketSecret },
       pairingCode: DEMO_PAIRING_CODE,
       pins: [...DEMO_PINS],

@@ -41,7 +41,7 @@ const WRONG = "000000";
 const RIGHT = "123456";
 
 describe("wrong PINs on one device", () => {
-  it("pass five times, then wait 30 s, 60 s, 120 s between tries; the right PIN starts over", async () => {
+  it("pass five times, then wait 30 s, 60 s, 120 s between tries; the right PIN starts the waits over", async () => {
     const svc = await service();
     const device = await link(svc);
     for (let i = 0; i < DEFAULT_LIMITS.pinPerDevice; i++)
@@ -60,8 +60,10 @@ describe("wrong PINs on one device", () => {
       if (wait < 120) expect((await pin(svc, device, WRONG)).status).toBe(401);
     }
     expect((await pin(svc, device, RIGHT)).status).toBe(200);
-    for (let i = 0; i < DEFAULT_LIMITS.pinPerDevice; i++)
+    // Not the count of the last 15 minutes: seven wrong PINs so far, so three more pass.
+    for (let i = 7; i < DEFAULT_LIMITS.pinPerDeviceWindow; i++)
       expect((await pin(svc, device, WRONG)).status).toBe(401);
+    expect((await pin(svc, device, RIGHT)).status).toBe(429);
   });
 
   it("stops growing at the longest wait and is forgotten after an hour without one", async () => {
@@ -75,6 +77,49 @@ describe("wrong PINs on one device", () => {
     svc.advance(DEFAULT_LIMITS.pinForgetMs);
     expect((await pin(svc, device, WRONG)).status).toBe(401);
     expect((await pin(svc, device, WRONG)).json.retry_after).toBe(60);
+  });
+});
+
+describe("wrong PINs on a phone a waiter signs in on", () => {
+  // A colleague's phone as a PIN oracle: a few wrong PINs, then a right one to start over.
+  it.each([
+    ["the phone's own waiter", RIGHT],
+    ["a colleague", "654321"],
+  ])("end after the 10th in 15 minutes, with %s signing in between them", async (_who, between) => {
+    const svc = await service();
+    const device = (await signIn(svc)).device;
+    const limit = DEFAULT_LIMITS.pinPerDeviceWindow;
+    let wrong = 0;
+    while (wrong < limit) {
+      for (let i = 0; i < 4 && wrong < limit; i++, wrong++) {
+        expect((await pin(svc, device, WRONG)).status, `wrong PIN ${wrong + 1}`).toBe(401);
+      }
+      if (wrong < limit) expect((await pin(svc, device, between)).status).toBe(200);
+    }
+    const refused = await pin(svc, device, between);
+    expect([refused.status, refused.json.code, refused.json.retry_after]).toEqual([429, "rate_limited", 30]);
+
+    // The wait grows with each further wrong PIN; a right one neither counts nor shortens it.
+    svc.advance(30_000);
+    expect((await pin(svc, device, between)).status).toBe(200);
+    expect((await pin(svc, device, WRONG)).status).toBe(401);
+    expect((await pin(svc, device, between)).json.retry_after).toBe(60);
+
+    // Wrong PINs older than the window no longer count.
+    svc.advance(DEFAULT_LIMITS.pinDeviceWindowMs);
+    for (let i = 0; i < 3; i++) expect((await pin(svc, device, WRONG)).status).toBe(401);
+    expect((await pin(svc, device, between)).status).toBe(200);
+  });
+
+  it("never hold a waiter who mistypes once or twice at each sign-in of a shift", async () => {
+    const svc = await service();
+    const device = (await signIn(svc)).device;
+    for (let signIns = 0; signIns < 24; signIns++) {
+      svc.advance(10 * 60_000);
+      for (const value of [WRONG, WRONG, RIGHT]) {
+        expect((await pin(svc, device, value)).status).toBe(value === RIGHT ? 200 : 401);
+      }
+    }
   });
 });
 
@@ -149,6 +194,31 @@ describe("linking", () => {
 
     svc.advance(DEFAULT_LIMITS.linkWindowMs);
     await expect(link(svc)).resolves.toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it("ends guesses at pairing codes from many addresses at the service's ceiling", async () => {
+    const svc = await service({ codeGuesses: 30 });
+    const known = await signIn(svc);
+    const addresses = Array.from({ length: 20 }, (_, i) => `127.0.0.${110 + i}`);
+    const guess = (code: string, from: string, branch_id?: string) =>
+      raw(svc, "POST", "/api/v1/waiter/device", { body: { pairing_code: code, branch_id }, from });
+    const answers = await Promise.all(
+      addresses.flatMap((from, a) =>
+        [0, 1, 2, 3].map((i) => guess(`GUESS-${a}${i}`, from, i % 2 ? "1" : undefined)),
+      ),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 422)).toHaveLength(30);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(50);
+
+    // The right code is refused too, from a new address, or the answers would tell it apart.
+    const right = await guess(svc.pairingCode, "127.0.0.140");
+    expect([right.status, right.json.code]).toEqual([429, "rate_limited"]);
+    expect(Number(right.headers["retry-after"])).toBeGreaterThan(0);
+    expect((await raw(svc, "GET", "/api/v1/waiter/me", { token: known.token })).status).toBe(200);
+
+    svc.advance(DEFAULT_LIMITS.codeGuessWindowMs);
+    expect((await guess(svc.pairingCode, "127.0.0.140")).json.branches).toHaveLength(2);
   });
 
   it("keeps the phones that waiters signed in on at the top of the console's device list", async () => {

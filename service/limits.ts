@@ -10,6 +10,8 @@ const HOUR = 60 * MINUTE;
 
 /** Largest request body (413 above it). */
 export const BODY_LIMIT = 64 * 1024;
+/** Deepest nesting of arrays and objects in a request body (400 `bad_json` below it). */
+export const MAX_JSON_DEPTH = 64;
 /** Longest request target, path and query together (414 above it). */
 export const MAX_URL_LENGTH = 4096;
 /** Largest header section, request line included (431 above it). */
@@ -33,6 +35,8 @@ export const IDEMPOTENCY_TTL_MS = 24 * HOUR;
 
 /** Shortest console key accepted from the caller or the environment. */
 export const MIN_CONSOLE_KEY_LENGTH = 16;
+/** How long a one-time console link stays good unused. */
+export const ONCE_LINK_MS = 10 * MINUTE;
 
 /** Access tokens unused this long stop working. */
 export const TOKEN_IDLE_MS = 12 * HOUR;
@@ -83,6 +87,12 @@ export interface Limits {
   pinDelayMaxMs: number;
   /** A device's wrong PINs are forgotten after this long without one. */
   pinForgetMs: number;
+  /**
+   * Wrong PINs a device may make in `pinDeviceWindowMs`, whoever signs in between; beyond them the
+   * waits of `pinDelayMs` grow again.
+   */
+  pinPerDeviceWindow: number;
+  pinDeviceWindowMs: number;
   /** Wrong PINs per client address in `pinWindowMs`; over it, devices never signed in on are refused. */
   pinPerAddress: number;
   pinWindowMs: number;
@@ -97,6 +107,12 @@ export interface Limits {
   /** Failed pairing attempts (unknown code, wrong branch) per client address in `deviceWindowMs`. */
   devicePerAddress: number;
   deviceWindowMs: number;
+  /**
+   * Unknown pairing codes in `codeGuessWindowMs`, whatever the address; over it, every pairing
+   * request is refused. A wrong code names no restaurant, so each restaurant's count is this one.
+   */
+  codeGuesses: number;
+  codeGuessWindowMs: number;
   /** Wrong console keys per client address in `consoleWindowMs`. */
   consolePerAddress: number;
   consoleWindowMs: number;
@@ -107,6 +123,8 @@ export const DEFAULT_LIMITS: Limits = {
   pinDelayMs: 30 * SECOND,
   pinDelayMaxMs: 15 * MINUTE,
   pinForgetMs: HOUR,
+  pinPerDeviceWindow: 10,
+  pinDeviceWindowMs: 15 * MINUTE,
   pinPerAddress: 50,
   pinWindowMs: 5 * MINUTE,
   pinPerCode: 100,
@@ -116,6 +134,8 @@ export const DEFAULT_LIMITS: Limits = {
   linkWindowMs: HOUR,
   devicePerAddress: 10,
   deviceWindowMs: 10 * MINUTE,
+  codeGuesses: 100,
+  codeGuessWindowMs: HOUR,
   consolePerAddress: 10,
   consoleWindowMs: 10 * MINUTE,
 };

@@ -1,20 +1,37 @@
-// `npm start`: runs the stand-in service and prints what a person needs to try the app.
+// `npm start`: runs the stand-in service and prints what a person needs to try the app. With
+// `--build` it builds the app for this service into its data dir, once the port and the data dir
+// are its own, so that a second start never touches what a running one serves.
+import { join, resolve } from "node:path";
 import { startService } from "./index";
+import { listenPlan } from "./lan";
 import { startFailure } from "./start-failure";
+import { consoleLink, phoneLines, trustLines } from "./start-lines";
 
 const env = process.env;
 const port = env.PORT ? Number(env.PORT) : 8443;
+const build = process.argv.includes("--build");
+const dataDir = resolve(env.WAITER_DATA_DIR || ".data/");
+const appDir = join(dataDir, "app");
+function fail(error: unknown): never {
+  process.stderr.write(`Tavo Waiter stand-in service could not start: ${startFailure(error, port)}\n`);
+  process.exit(1);
+}
 const list = (text: string | undefined) =>
   (text ?? "")
     .split(",")
     .map((h) => h.trim())
     .filter(Boolean);
 
+let plan: ReturnType<typeof listenPlan>;
 let service: Awaited<ReturnType<typeof startService>>;
 try {
+  plan = listenPlan(env.HOST);
   service = await startService({
     port,
-    dataDir: env.WAITER_DATA_DIR,
+    host: plan.host,
+    lanAddress: plan.lanAddress,
+    dataDir,
+    staticDir: build ? appDir : undefined,
     minVersion: env.WAITER_MIN_VERSION || undefined,
     consoleKey: env.WAITER_CONSOLE_KEY || undefined,
     socket: {
@@ -30,8 +47,23 @@ try {
     quiet: true,
   });
 } catch (error) {
-  process.stderr.write(`Tavo Waiter stand-in service could not start: ${startFailure(error, port)}\n`);
-  process.exit(1);
+  fail(error);
+}
+
+if (build) {
+  process.stdout.write(`Building the app for ${service.origin}/ …\n`);
+  try {
+    const { buildApp } = await import("../scripts/build");
+    await buildApp({
+      outDir: appDir,
+      serviceHost: env.VITE_WAITER_SERVICE_HOST || new URL(service.origin).host,
+      originIp: env.VITE_WAITER_ORIGIN_IP || plan.lanAddress || "127.0.0.1",
+      quiet: true,
+    });
+  } catch (error) {
+    await service.close();
+    fail(error);
+  }
 }
 
 const lines = [
@@ -39,9 +71,9 @@ const lines = [
   `  App:            ${service.origin}/`,
   `  Pairing code:   ${service.pairingCode}`,
   `  Waiter PINs:    ${service.pins.join(", ")}`,
-  `  Console:        ${service.origin}/console?key=${encodeURIComponent(service.consoleKey)}`,
-  `  CA certificate: ${service.caPath}`,
-  "  (trust the CA certificate in your browser or system to open the app without a warning)",
+  `  Console:        ${consoleLink(service)}`,
+  ...trustLines(service),
+  ...(plan.lanAddress ? phoneLines(service, plan.others) : []),
 ];
 process.stdout.write(`${lines.join("\n")}\n`);
 

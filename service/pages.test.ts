@@ -1,7 +1,9 @@
 // Pages and their headers: the console and download pages, the page policy, the API's no-store,
 // and the hosts that answers name.
 import { request as httpsRequest } from "node:https";
+import * as tls from "node:tls";
 import { describe, expect, it } from "vitest";
+import { MAX_HEADER_BYTES } from "./limits";
 import { raw, serviceForTests } from "./test-support";
 
 // The dev server's host is the one allowed besides the service's own.
@@ -19,16 +21,28 @@ describe("without HSTS", () => {
     ]);
     expect(a.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
   });
+
+  it("sends none on an address the router cannot read either", async () => {
+    const a = await raw(plain.svc, "GET", "/%ff");
+    expect([a.status, a.headers["strict-transport-security"], a.headers["x-content-type-options"]]).toEqual([
+      400,
+      undefined,
+      "nosniff",
+    ]);
+  });
 });
 
 describe("pages", () => {
   it("serves the console page, its script and the download page", async () => {
-    const page = await raw(file.svc, "GET", "/console?key=whatever");
+    const page = await raw(file.svc, "GET", "/console");
     expect(page.status).toBe(200);
     expect(page.text).toContain("Kitchen &amp; cashier console");
     expect(page.headers["content-security-policy"]).toContain("default-src 'self'");
     expect(page.headers["referrer-policy"]).toBe("no-referrer");
-    expect((await raw(file.svc, "GET", "/console/app.js")).text).toContain("X-Console-Key");
+    // The page holds no key: its session cookie goes with its calls.
+    const script = (await raw(file.svc, "GET", "/console/app.js")).text;
+    expect(script).toContain('credentials: "same-origin"');
+    expect(script).not.toMatch(/X-Console-Key|sessionStorage|localStorage/);
     const download = await raw(file.svc, "GET", "/app/download/waiter");
     expect(download.text).toContain("Download Tavo Waiter");
     expect(download.text).toContain("تنزيل ويتر تافو");
@@ -94,6 +108,45 @@ describe("pages", () => {
     ]).toEqual([status, "nosniff", "no-referrer", "max-age=31536000"]);
   });
 
+  // Answers made before any route or hook runs, by the router or by the connection itself.
+  it.each([
+    ["a bad percent-escape", "GET /%ff HTTP/1.1", 400, "bad_request", "The request is not valid"],
+    [
+      "one in an API path",
+      "POST /api/v1/waiter/tables/%ff/release HTTP/1.1",
+      400,
+      "bad_request",
+      "The request is not valid",
+    ],
+    ["a malformed request line", "GET /\x7f HTTP/1.1", 400, "bad_request", "الطلب غير صالح"],
+    [
+      "a header section over the limit",
+      `GET / HTTP/1.1\r\nX-Pad: ${"x".repeat(MAX_HEADER_BYTES)}`,
+      431,
+      "headers_too_large",
+      "ترويسات الطلب كبيرة جداً",
+    ],
+  ])(
+    "answers %s with the same headers and the service's error shape",
+    async (_what, head, status, code, message) => {
+      const usual = await raw(file.svc, "GET", "/api/v1/nothing");
+      const a = await exchange(`${head}\r\nHost: localhost\r\nX-Locale: en\r\nConnection: close\r\n\r\n`);
+      expect([a.status, a.headers["content-type"], a.body]).toEqual([
+        status,
+        "application/json; charset=utf-8",
+        { message, code },
+      ]);
+      for (const name of [
+        "x-content-type-options",
+        "referrer-policy",
+        "strict-transport-security",
+        "cache-control",
+      ]) {
+        expect([name, a.headers[name]]).toEqual([name, usual.headers[name]]);
+      }
+    },
+  );
+
   it("says to build the app when there is no build", async () => {
     const home = await raw(file.svc, "GET", "/");
     expect(home.status).toBe(200);
@@ -105,6 +158,36 @@ describe("pages", () => {
     expect([a.status, a.json.code]).toEqual([404, "not_found"]);
   });
 });
+
+/** One request written as it stands on a fresh TLS connection, and the answer the service wrote. */
+function exchange(
+  request: string,
+): Promise<{ status: number; headers: Record<string, string>; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({
+      host: "127.0.0.1",
+      port: file.svc.port,
+      servername: "localhost",
+      ca: file.svc.caPem,
+    });
+    let text = "";
+    socket.on("secureConnect", () => socket.write(request));
+    socket.on("data", (d) => {
+      text += d.toString();
+    });
+    socket.on("error", reject);
+    socket.on("close", () => {
+      const [head = "", body = ""] = text.split("\r\n\r\n");
+      const [statusLine = "", ...lines] = head.split("\r\n");
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const at = line.indexOf(":");
+        headers[line.slice(0, at).toLowerCase()] = line.slice(at + 1).trim();
+      }
+      resolve({ status: Number(statusLine.split(" ")[1]), headers, body: JSON.parse(body) });
+    });
+  });
+}
 
 // A request whose Host header says something else than the name the certificate is checked for.
 function withHost(

@@ -22,7 +22,14 @@ interface Client {
   channels: Set<string>;
   lastSeen: number;
   pingedAt: number | null;
+  /** The sign-ins that asked for this socket's channel authorisations. */
+  sessions: Set<string>;
+  /** Closed by the service; what it still sends is not read. */
+  ended: boolean;
 }
+
+/** The protocol's close code for a connection that is no longer authorised. */
+export const UNAUTHORIZED_CLOSE = 4009;
 
 const MAX_FRAME = 16 * 1024;
 const MAX_CHANNELS_PER_SOCKET = 100;
@@ -45,6 +52,7 @@ export class PusherServer {
   private readonly pongTimeout: number;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   private readonly clients = new Set<Client>();
+  private readonly bySocketId = new Map<string, Client>();
   private readonly byChannel = new Map<string, Set<Client>>();
   private readonly sweeper: ReturnType<typeof setInterval>;
 
@@ -63,6 +71,29 @@ export class PusherServer {
   /** The "auth" value that lets `socketId` join `channel`. */
   authFor(socketId: string, channel: string): string {
     return `${this.options.key}:${channelSignature(this.options.secret, socketId, channel)}`;
+  }
+
+  /**
+   * Notes that `session` authorised channels for `socketId`, so that its end also ends the socket.
+   * A socket id that no open connection holds gets nothing: ids are made as connections open.
+   */
+  grant(socketId: string, session: string): void {
+    this.bySocketId.get(socketId)?.sessions.add(session);
+  }
+
+  /** Closes every socket that one of `sessions` authorised, at once: their sign-ins ended. */
+  endSessions(sessions: readonly string[]): void {
+    if (sessions.length === 0) return;
+    const ended = new Set(sessions);
+    for (const client of [...this.clients]) {
+      if (![...client.sessions].some((s) => ended.has(s))) continue;
+      // Out of its channels before the close, so not one more event reaches it.
+      this.drop(client);
+      client.ended = true;
+      const message = "The sign-in of this connection ended";
+      this.send(client, { event: "pusher:error", data: { code: UNAUTHORIZED_CLOSE, message } });
+      client.ws.close(UNAUTHORIZED_CLOSE, message);
+    }
   }
 
   /** Takes the upgrade when it is for the socket path; returns false to leave it to others. */
@@ -106,8 +137,11 @@ export class PusherServer {
       channels: new Set(),
       lastSeen: Date.now(),
       pingedAt: null,
+      sessions: new Set(),
+      ended: false,
     };
     this.clients.add(client);
+    this.bySocketId.set(client.socketId, client);
     ws.on("message", (data, isBinary) => this.onFrame(client, data, isBinary));
     ws.on("close", () => this.drop(client));
     this.send(client, {
@@ -122,6 +156,7 @@ export class PusherServer {
   }
 
   private onFrame(client: Client, data: RawData, isBinary: boolean) {
+    if (client.ended) return;
     client.lastSeen = Date.now();
     client.pingedAt = null;
     if (isBinary) return this.error(client, null, "Binary frames are not supported");
@@ -221,6 +256,7 @@ export class PusherServer {
   private drop(client: Client): void {
     for (const channel of [...client.channels]) this.leave(client, channel);
     this.clients.delete(client);
+    if (this.bySocketId.get(client.socketId) === client) this.bySocketId.delete(client.socketId);
   }
 
   /** Sends an event to every socket on the channels; `data` goes out as a JSON text. */
@@ -282,6 +318,7 @@ export class PusherServer {
     clearInterval(this.sweeper);
     for (const client of this.clients) client.ws.terminate();
     this.clients.clear();
+    this.bySocketId.clear();
     this.byChannel.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }

@@ -122,6 +122,34 @@ describe("channels", () => {
   });
 });
 
+describe("the end of a session", () => {
+  it("closes its socket with 4009, and the old auth joins nothing on it after the sign-out", async () => {
+    const own = (await signIn(svc, "654321")).token;
+    const channel = "private-branch.1";
+    const p = open();
+    const id = await p.socketId();
+    const auth = (
+      await raw(svc, "POST", "/api/v1/waiter/socket/auth", {
+        token: own,
+        body: { socket_id: id, channel_name: channel },
+      })
+    ).json.auth;
+    p.send({ event: "pusher:subscribe", data: { auth, channel } });
+    await p.event("pusher_internal:subscription_succeeded");
+
+    expect((await raw(svc, "POST", "/api/v1/waiter/logout", { token: own, body: {} })).status).toBe(200);
+    p.send({ event: "pusher:unsubscribe", data: { channel } });
+    p.send({ event: "pusher:subscribe", data: { auth, channel } });
+    const other = await joined();
+    await consoleCall(svc, "POST", "tables/9/paying");
+    await other.event("orders.changed");
+
+    expect((await p.closed).code).toBe(4009);
+    expect(p.frames.map((f) => f.event)).not.toContain("pusher_internal:subscription_succeeded");
+    expect(p.frames.map((f) => f.event)).not.toContain("orders.changed");
+  });
+});
+
 describe("garbage frames", () => {
   it.each([
     ["text that is not JSON", "{{{"],

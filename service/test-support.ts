@@ -1,8 +1,9 @@
 // Shared set-up for the service's tests: a fresh service on a temporary data dir, raw HTTPS
 // requests that trust its CA, and the app's own API client pointed at it.
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { Agent } from "undici";
 import { afterAll, beforeAll } from "vitest";
 import { ApiException, type FloorTable, WaiterApi } from "../src/api/index";
@@ -187,4 +188,57 @@ export function serviceForTests(
 /** The table with this number, read through the app's own client. */
 export async function tableNo(number: string): Promise<FloorTable> {
   return (await WaiterApi.tables()).find((t) => t.number === number)!;
+}
+
+export interface ServiceProcess {
+  child: ChildProcess;
+  /** The app's address, once the service prints it. */
+  ready: Promise<URL>;
+  exited: Promise<{ code: number | null; stdout: string; stderr: string }>;
+  /** What it printed so far. */
+  stdout(): string;
+  /** Ends the process and whatever it started. */
+  kill(): void;
+}
+
+/** A start of the stand-in in processes of their own (a group, so that `kill` reaches them all). */
+export function serviceProcess(command: readonly string[], env: Record<string, string>): ServiceProcess {
+  const [file = "", ...args] = command;
+  const child = spawn(file, args, {
+    cwd: resolve(import.meta.dirname, ".."),
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stderr!.on("data", (d) => {
+    stderr += d;
+  });
+  const ready = new Promise<URL>((resolveUrl, reject) => {
+    child.stdout!.on("data", (d) => {
+      stdout += d;
+      const match = /App: +(https:\/\/\S+\/)\n/.exec(stdout);
+      if (match) resolveUrl(new URL(match[1]!));
+    });
+    child.once("exit", () => reject(new Error(`the service ended: ${stderr}`)));
+  });
+  ready.catch(() => {});
+  const exited = new Promise<{ code: number | null; stdout: string; stderr: string }>((done) =>
+    child.once("exit", (code) => done({ code, stdout, stderr })),
+  );
+  return {
+    child,
+    ready,
+    exited,
+    stdout: () => stdout,
+    kill() {
+      if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+      try {
+        process.kill(-child.pid, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    },
+  };
 }

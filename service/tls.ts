@@ -1,7 +1,8 @@
 // A local certificate authority and a leaf for localhost, made once and kept in the data dir so a
 // browser or a phone that trusted the CA keeps trusting later starts.
-import { webcrypto } from "node:crypto";
+import { X509Certificate as NodeCertificate, webcrypto } from "node:crypto";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { join } from "node:path";
 import {
   type Authority,
@@ -33,7 +34,23 @@ async function readKey(path: string): Promise<CryptoKey> {
   ]) as Promise<CryptoKey>;
 }
 
-export async function loadOrCreateTls(dataDir: string): Promise<TlsMaterial> {
+/** The names every leaf carries: the service on this machine. */
+const LOCAL_NAMES = ["localhost", "127.0.0.1", "::1"];
+
+function covers(certPem: string, names: readonly string[]): boolean {
+  const leaf = new NodeCertificate(certPem);
+  return names.every((name) => (isIP(name) ? leaf.checkIP(name) : leaf.checkHost(name)) !== undefined);
+}
+
+/**
+ * The CA and a leaf for this machine's names and `extraNames` (the address a phone opens). A leaf
+ * made earlier without one of them is made again under the same CA.
+ */
+export async function loadOrCreateTls(
+  dataDir: string,
+  extraNames: readonly string[] = [],
+): Promise<TlsMaterial> {
+  const names = [...LOCAL_NAMES, ...extraNames.filter((n) => !LOCAL_NAMES.includes(n))];
   const caPath = join(dataDir, "ca.pem");
   const caKeyPath = join(dataDir, "ca-key.pem");
   const certPath = join(dataDir, "server.pem");
@@ -49,7 +66,11 @@ export async function loadOrCreateTls(dataDir: string): Promise<TlsMaterial> {
   if (ca && existsSync(certPath) && existsSync(keyPath)) {
     const certPem = readFileSync(certPath, "utf8");
     const leaf = new X509Certificate(certPem);
-    if (leaf.notAfter.getTime() > now + 7 * DAY && leaf.issuer === ca.cert.subject) {
+    if (
+      leaf.notAfter.getTime() > now + 7 * DAY &&
+      leaf.issuer === ca.cert.subject &&
+      covers(certPem, names)
+    ) {
       return { caPem: ca.cert.toString("pem"), caPath, certPem, keyPem: readFileSync(keyPath, "utf8") };
     }
   }
@@ -61,7 +82,7 @@ export async function loadOrCreateTls(dataDir: string): Promise<TlsMaterial> {
   }
 
   // Browsers refuse leaf certificates valid for more than 398 days.
-  const { certPem, keyPem } = await issueServerCertificate(ca, ["localhost", "127.0.0.1", "::1"], 397);
+  const { certPem, keyPem } = await issueServerCertificate(ca, names, 397);
   writeFileSync(certPath, certPem);
   writeSecret(keyPath, keyPem);
   return { caPem: ca.cert.toString("pem"), caPath, certPem, keyPem };

@@ -154,6 +154,83 @@ describe("Session", () => {
   });
 });
 
+describe("Session's pending sign-outs", () => {
+  // As the gate signs out: the token kept first, then the waiter forgotten.
+  const signOut = async () => {
+    await Session.keepSignOut();
+    await Session.clearUser();
+  };
+
+  it("keepSignOut keeps each token in the encrypted store only, oldest first and once each, and forgets the waiter", async () => {
+    await Session.saveDevice("dev-1");
+    for (const token of ["tok-1", "tok-2", "tok-1"]) {
+      await Session.save(token);
+      await Session.saveUser("Sara", "a", "b");
+      await signOut();
+      expect(await Session.token()).toBeNull();
+      expect(await Session.cachedUser()).toBeNull();
+    }
+    expect(await Session.signedOut()).toEqual(["tok-2", "tok-1"]);
+    expect(await Session.deviceToken()).toBe("dev-1");
+    const inTheClear = JSON.stringify([...p.preferences.data.values(), ...p.bulkStore.data.values()]);
+    expect(inTheClear).not.toContain("tok-");
+    restart();
+    expect(await Session.signedOut()).toEqual(["tok-2", "tok-1"]);
+  });
+
+  it("keepSignOut with no token keeps nothing", async () => {
+    await signOut();
+    await Session.save("");
+    await signOut();
+    expect(await Session.signedOut()).toEqual([]);
+    expect(p.secureStore.ops.filter((op) => op.startsWith("set"))).toEqual(["set waiter_token"]);
+  });
+
+  it("forgetSignedOut keeps the others, says how many are left, and removes the entry with the last", async () => {
+    for (const token of ["tok-1", "tok-2", "tok-3"]) {
+      await Session.save(token);
+      await signOut();
+    }
+    expect(await Session.forgetSignedOut(["tok-2", "tok-unknown"])).toBe(2);
+    expect(await Session.signedOut()).toEqual(["tok-1", "tok-3"]);
+    expect(await Session.forgetSignedOut(["tok-1", "tok-3"])).toBe(0);
+    expect([...p.secureStore.data.keys()]).toEqual([]);
+  });
+
+  it("changes that overlap all land", async () => {
+    for (const token of ["tok-1", "tok-2", "tok-3"]) {
+      await Session.save(token);
+      await signOut();
+    }
+    // Every read of the store answers a task after it looked, so two changes that did not wait for
+    // each other would both read the list before either wrote it back.
+    const get = p.secureStore.get.bind(p.secureStore);
+    p.secureStore.get = async (key) => {
+      const value = await get(key);
+      await new Promise((r) => setTimeout(r, 0));
+      return value;
+    };
+    await Promise.all([Session.forgetSignedOut(["tok-1"]), Session.forgetSignedOut(["tok-2"])]);
+    expect(await Session.signedOut()).toEqual(["tok-3"]);
+  });
+
+  it.each([
+    ["not JSON", "tok-1"],
+    ["not a list", '{"tok":"tok-1"}'],
+    ["a list of other things", '[1, null, ""]'],
+  ])("an entry that is %s reads as none", async (_, stored) => {
+    p.secureStore.data.set("waiter_signed_out", stored);
+    expect(await Session.signedOut()).toEqual([]);
+  });
+
+  it("a pending sign-out that cannot be written leaves the waiter signed in on the phone", async () => {
+    await Session.save("tok-1");
+    p.secureStore.fail.set = new Error("keystore locked");
+    await expect(signOut()).rejects.toThrow("keystore locked");
+    expect(await Session.token()).toBe("tok-1");
+  });
+});
+
 describe("Session.startHint", () => {
   const hint = (linked: boolean, signedIn: boolean) => ({ linked, signedIn });
 

@@ -14,6 +14,9 @@ const WAITER_ID = "waiter_id";
 // decision that counts is taken on the tokens themselves.
 const LINKED = "waiter_linked";
 const SIGNED_IN = "waiter_signed_in";
+// Access tokens signed out on the phone whose session the service has not ended yet: a JSON list,
+// oldest first, in the encrypted store beside the tokens, read only to send their logout.
+const SIGNED_OUT = "waiter_signed_out";
 
 /** The two tokens as the encrypted store holds them; null for one that is not there. */
 export interface Credentials {
@@ -45,6 +48,36 @@ async function withFlag(key: string, present: boolean, write: () => Promise<void
   if (present) await mark();
   await write();
   if (!present) await mark();
+}
+
+async function readSignedOut(): Promise<string[]> {
+  const stored = await platform().secureStore.get(SIGNED_OUT);
+  if (!stored) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stored);
+  } catch {
+    return [];
+  }
+  return Array.isArray(parsed) ? parsed.filter((t): t is string => typeof t === "string" && t !== "") : [];
+}
+
+// Each change reads the list and writes it back, so changes run one after the other.
+let signedOutChanges: Promise<unknown> = Promise.resolve();
+
+function changeSignedOut(change: (tokens: string[]) => string[]): Promise<string[]> {
+  const run = async () => {
+    const before = await readSignedOut();
+    const after = change(before);
+    if (after.length === before.length && after.every((t, i) => t === before[i])) return after;
+    const store = platform().secureStore;
+    if (after.length === 0) await store.remove(SIGNED_OUT);
+    else await store.set(SIGNED_OUT, JSON.stringify(after));
+    return after;
+  };
+  const next = signedOutChanges.then(run, run);
+  signedOutChanges = next.catch(() => {});
+  return next;
 }
 
 export class Session {
@@ -90,6 +123,26 @@ export class Session {
   static async clearUser(): Promise<void> {
     await withFlag(SIGNED_IN, false, () => platform().secureStore.remove(TOKEN));
     await platform().preferences.remove(USER);
+  }
+
+  /**
+   * Keeps the access token as a pending sign-out, for its logout alone, so that the service can
+   * still be told if the logout does not reach it or the phone dies first; once this resolves, the
+   * write is on disk.
+   */
+  static async keepSignOut(): Promise<void> {
+    const token = await Session.token();
+    if (token) await changeSignedOut((tokens) => [...tokens.filter((t) => t !== token), token]);
+  }
+
+  /** The access tokens signed out on the phone whose session the service has not ended, oldest first. */
+  static async signedOut(): Promise<string[]> {
+    return await readSignedOut();
+  }
+
+  /** Forgets the pending sign-outs whose session has ended; yields how many are left. */
+  static async forgetSignedOut(ended: readonly string[]): Promise<number> {
+    return (await changeSignedOut((tokens) => tokens.filter((t) => !ended.includes(t)))).length;
   }
 
   /** The flags that the last change of the session left; null when either is missing or unreadable. */

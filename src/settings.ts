@@ -56,13 +56,6 @@ export function serviceHostName(): string {
   return hostOnly(settings.serviceHost).toLowerCase();
 }
 
-/** The ":port" part of the service host as a number, or null when it names none. */
-export function serviceHostPort(): number | null {
-  const host = settings.serviceHost;
-  const match = /^(?:\[[^\]]*\]|[^:]*):(\d+)$/.exec(host);
-  return match ? Number(match[1]) : null;
-}
-
 function hostOnly(host: string): string {
   if (host.startsWith("[")) {
     const end = host.indexOf("]");

@@ -34,6 +34,8 @@ export type UserRecord = Complete<WaiterUserJson> & {
 
 export class Devices {
   private readonly q;
+  /** Called after a commit that ended sign-ins, with their token hashes. */
+  onSessionsEnded: (tokenHashes: string[]) => void = () => {};
 
   constructor(
     private readonly store: Store,
@@ -71,7 +73,7 @@ export class Devices {
       waiter: p("SELECT id FROM waiter WHERE id = ?"),
       setPin: p("UPDATE waiter SET pin_salt = ?, pin_hash = ? WHERE id = ?"),
       revokeWaiterTokens: p(
-        "UPDATE access_token SET revoked_at = ? WHERE waiter_id = ? AND revoked_at IS NULL",
+        "UPDATE access_token SET revoked_at = ? WHERE waiter_id = ? AND revoked_at IS NULL RETURNING token_hash",
       ),
       user: p(
         `SELECT w.id, w.name, r.name_ar AS r_ar, r.name_en AS r_en, b.id AS b_id, b.name_ar AS b_ar, b.name_en AS b_en
@@ -86,7 +88,7 @@ export class Devices {
       device: p("SELECT id, branch_id, revoked_at FROM device WHERE id = ?"),
       revokeDevice: p("UPDATE device SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL"),
       revokeDeviceTokens: p(
-        "UPDATE access_token SET revoked_at = ? WHERE device_id = ? AND revoked_at IS NULL",
+        "UPDATE access_token SET revoked_at = ? WHERE device_id = ? AND revoked_at IS NULL RETURNING token_hash",
       ),
     };
   }
@@ -170,10 +172,12 @@ export class Devices {
     }
     const salt = newSalt();
     const hash = hashPin(pin, salt, this.pinHashCost);
+    let ended: string[] = [];
     this.store.write(() => {
       this.q.setPin.run(salt, hash, n);
-      this.q.revokeWaiterTokens.run(this.store.now(), n);
+      ended = hashesOf(this.q.revokeWaiterTokens.all(this.store.now(), n));
     });
+    this.onSessionsEnded(ended);
   }
 
   /** The session of an access token; "revoked" when its device was revoked. */
@@ -205,6 +209,7 @@ export class Devices {
 
   logout(session: Session): void {
     this.q.revokeToken.run(this.store.now(), session.tokenHash);
+    this.onSessionsEnded([session.tokenHash]);
   }
 
   user(session: Session): UserRecord {
@@ -248,9 +253,13 @@ export class Devices {
     const row = n === null ? undefined : this.q.device.get(n);
     if (!row || n === null) throw notFound();
     const now = this.store.now();
+    let ended: string[] = [];
     this.store.write(() => {
       this.q.revokeDevice.run(now, n);
-      this.q.revokeDeviceTokens.run(now, n);
+      ended = hashesOf(this.q.revokeDeviceTokens.all(now, n));
     });
+    this.onSessionsEnded(ended);
   }
 }
+
+const hashesOf = (rows: unknown[]): string[] => (rows as { token_hash: string }[]).map((r) => r.token_hash);

@@ -50,4 +50,9 @@ export class Model {
   set onChange(listener: (branchId: number, pulse: string) => void) {
     this.store.onChange = listener;
   }
+
+  /** Called after sign-ins ended (a sign-out, a revoked device, a new PIN), with their token hashes. */
+  set onSessionsEnded(listener: (tokenHashes: string[]) => void) {
+    this.devices.onSessionsEnded = listener;
+  }
 }

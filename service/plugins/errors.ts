@@ -1,10 +1,21 @@
-// Every error answer is `{message, code}` in the request's language, never a stack trace.
-import type { FastifyError } from "fastify";
+// Every error answer is `{message, code}` in the request's language, never a stack trace. A
+// failure of the service itself goes to stderr, quiet or not.
+import type { FastifyError, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { HttpError, notFound, sendError } from "../http";
 
-export const errors = fp<{ quiet: boolean }>(
-  async (app, options) => {
+// The route's pattern, not the address: nothing the request carried (its query, body or headers)
+// is written.
+function logFailure(req: FastifyRequest, status: number, error: Error): void {
+  const route = req.routeOptions.url ?? req.url.split("?")[0];
+  const stack = error.stack ?? "(no stack)";
+  process.stderr.write(
+    `${new Date().toISOString()} ${status} ${req.method} ${route}: ${error.message}\n${stack}\n`,
+  );
+}
+
+export const errors = fp(
+  async (app) => {
     app.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
       if (error instanceof HttpError) {
         if (error.status === 429 && typeof error.extra.retry_after === "number") {
@@ -39,7 +50,7 @@ export const errors = fp<{ quiet: boolean }>(
           new HttpError(400, "bad_request", "The request is not valid", "الطلب غير صالح"),
         );
       }
-      if (!options.quiet) req.log.error({ err: error }, "request failed");
+      logFailure(req, 500, error);
       return sendError(req, reply, new HttpError(500, "server_error", "Something went wrong", "حدث خطأ ما"));
     });
     app.setNotFoundHandler((req, reply) => sendError(req, reply, notFound()));

@@ -19,8 +19,10 @@ export function hostOption(text: string, what: string): HostPort {
 }
 
 export interface HostsOptions {
-  /** `localhost:<port>` when not given. */
+  /** `<name>:<port>` when not given. */
   publicHost: HostPort | null;
+  /** The name of the default public host: `localhost`, or the address other machines open. */
+  name: string;
   allowed: HostPort[];
 }
 
@@ -33,7 +35,7 @@ export const hosts = fp<HostsOptions>(
         const address = app.server.address();
         const port = typeof address === "object" && address ? address.port : 0;
         known = new PublicHost(
-          options.publicHost ?? hostOption(`localhost:${port}`, "The public host"),
+          options.publicHost ?? hostOption(`${options.name}:${port}`, "The public host"),
           options.allowed,
         );
       }

@@ -24,6 +24,18 @@ export function pagePolicy(host: HostPort): string {
 
 const isApi = (url: string) => url.startsWith("/api/") || url.startsWith("/apps/");
 
+/**
+ * What helmet sets on every answer below, for the answers written before any hook runs (a broken
+ * address, a broken connection); a test holds the two alike.
+ */
+export function answerHeaders(hstsMaxAgeSeconds: number): Record<string, string> {
+  return {
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    ...(hstsMaxAgeSeconds > 0 ? { "strict-transport-security": `max-age=${hstsMaxAgeSeconds}` } : {}),
+  };
+}
+
 export const securityHeaders = fp<{ hstsMaxAgeSeconds: number }>(
   async (app, options) => {
     const hsts = options.hstsMaxAgeSeconds;

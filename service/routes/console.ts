@@ -1,15 +1,17 @@
-// The kitchen and cashier console's API, guarded by the console key.
+// The kitchen and cashier console's API, guarded by the console key, or by the session that a
+// one-time link gave the console page.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { AttemptLimiter, secretEquals, tokenHash } from "../auth";
-import { HttpError } from "../http";
-import { DEFAULT_LIMITS, type Limits, MAX_TAKEAWAY_LINES } from "../limits";
+import { AttemptLimiter, CONSOLE_COOKIE, type ConsoleLinks, secretEquals, tokenHash } from "../auth";
+import { cookieOf, HttpError } from "../http";
+import { DEFAULT_LIMITS, type Limits, MAX_TAKEAWAY_LINES, ONCE_LINK_MS } from "../limits";
 import type { Model } from "../model";
 import { limited, orderLine, parse } from "./waiter";
 
 export interface ConsoleRouteOptions {
   model: Model;
   consoleKey: string;
+  links: ConsoleLinks;
   /** The automatic kitchen's first period in seconds (0 = off); the console changes it. */
   autoKitchenSeconds: number;
   limits?: Partial<Limits>;
@@ -46,16 +48,19 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleRouteO
   const guard = async (req: FastifyRequest): Promise<void> => {
     const wait = wrongKeys.retryAfter(req.ip);
     if (wait > 0) throw limited(wait);
+    // The key when one is sent (tests, scripts), else the page's session.
     const key = req.headers["x-console-key"];
-    if (typeof key !== "string" || !secretEquals(key, options.consoleKey)) {
-      wrongKeys.fail(req.ip, tokenHash(typeof key === "string" ? key : ""));
-      throw new HttpError(
-        401,
-        "console_key",
-        "The console key is missing or wrong",
-        "مفتاح لوحة التحكم غير صحيح",
-      );
-    }
+    const session = key === undefined ? cookieOf(req, CONSOLE_COOKIE) : null;
+    const given = session ?? (typeof key === "string" ? key : "");
+    const right = session !== null ? options.links.holds(session) : secretEquals(given, options.consoleKey);
+    if (right) return;
+    wrongKeys.fail(req.ip, tokenHash(given));
+    throw new HttpError(
+      401,
+      "console_key",
+      "The console key is missing or wrong",
+      "مفتاح لوحة التحكم غير صحيح",
+    );
   };
   const ok = { ok: true };
 
@@ -123,6 +128,12 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleRouteO
       model.devices.setPin(req.params.id, body.pin);
       return ok;
     });
+
+    // A new one-time link for the console page, on the host that asked.
+    keyed.post("/api/v1/console/once", async (req) => ({
+      link: `https://${app.hostOf(req).withPort}/console?once=${options.links.make()}`,
+      expires_in: ONCE_LINK_MS / 1000,
+    }));
 
     keyed.post("/api/v1/console/kitchen/auto", async (req) => {
       const body = parse(z.object({ seconds: z.number().int().min(0).max(3600) }), req.body);

@@ -2,6 +2,7 @@
 // without a token, whatever it is: the list comes from the routes as registered.
 import Fastify, { type RouteOptions } from "fastify";
 import { describe, expect, it } from "vitest";
+import { ConsoleLinks } from "../auth";
 import type { Model } from "../model";
 import { errors } from "../plugins/errors";
 import { jsonBody } from "../plugins/json-body";
@@ -17,7 +18,7 @@ async function routesOf(register: (app: ReturnType<typeof Fastify>) => Promise<v
   app.addHook("onRoute", (route) => {
     if (route.method !== "HEAD") seen.push(route);
   });
-  await app.register(errors, { quiet: true });
+  await app.register(errors);
   await app.register(jsonBody);
   // The model is never reached: the refusal comes before any handler runs.
   await register(app);
@@ -49,7 +50,12 @@ describe("routes without a sign-in", () => {
 
   it("refuses every console route without the key", async () => {
     const { app, seen } = await routesOf(async (a) => {
-      await a.register(consoleRoutes, { model, consoleKey: "k".repeat(24), autoKitchenSeconds: 0 });
+      await a.register(consoleRoutes, {
+        model,
+        consoleKey: "k".repeat(24),
+        links: new ConsoleLinks(),
+        autoKitchenSeconds: 0,
+      });
     });
     expect(seen.length).toBeGreaterThan(8);
     for (const route of seen) {

@@ -7,7 +7,7 @@ import type { Complete, Frozen } from "../../src/api/json";
 import type { SocketAuthJson } from "../../src/api/live";
 import type { GroupsAnswerJson, MenuAnswerJson, OrderAnswerJson } from "../../src/api/menu";
 import type { PulseJson, ReadyBoardJson, SavedTablesJson } from "../../src/api/ready";
-import { AttemptLimiter, GrowingDelay } from "../auth";
+import { AttemptLimiter, GrowingDelay, WindowedDelay } from "../auth";
 import { HttpError, say } from "../http";
 import { type JsonText, jsonText, withKey } from "../json-text";
 import { DEFAULT_LIMITS, IDEMPOTENCY_KEY, type Limits, MAX_LINES_PER_REQUEST, MAX_QTY } from "../limits";
@@ -123,11 +123,24 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
     limits.pinForgetMs,
     now,
   );
+  // The right PIN ends the wait above, so on its own a signed-in phone could try a colleague's PINs
+  // between its waiter's sign-ins; this count of the device's recent wrong PINs survives them.
+  const pinDeviceWindow = new WindowedDelay(
+    limits.pinPerDeviceWindow,
+    limits.pinDeviceWindowMs,
+    limits.pinDelayMs,
+    limits.pinDelayMaxMs,
+    now,
+  );
   const pinAddress = new AttemptLimiter(limits.pinPerAddress, limits.pinWindowMs, now);
   const pinCode = new AttemptLimiter(limits.pinPerCode, limits.pinCeilingWindowMs, now);
   const pinRestaurant = new AttemptLimiter(limits.pinPerRestaurant, limits.pinCeilingWindowMs, now);
   const linksOfCode = new AttemptLimiter(limits.linksPerCode, limits.linkWindowMs, now);
   const deviceAddress = new AttemptLimiter(limits.devicePerAddress, limits.deviceWindowMs, now);
+  // Guesses at the codes from rotating addresses: one count for the whole service, as a wrong code
+  // could be any restaurant's.
+  const codeGuesses = new AttemptLimiter(limits.codeGuesses, limits.codeGuessWindowMs, now);
+  const ANY_CODE = "";
 
   app.decorateRequest("waiter", null);
 
@@ -145,7 +158,7 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
 
   app.post("/api/v1/waiter/device", async (req): Promise<DeviceAnswer> => {
     const address = req.ip;
-    const wait = deviceAddress.retryAfter(address);
+    const wait = Math.max(deviceAddress.retryAfter(address), codeGuesses.retryAfter(ANY_CODE));
     if (wait > 0) throw limited(wait);
     const body = parse(bodies.device, req.body);
     try {
@@ -172,6 +185,7 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
       };
     } catch (error) {
       if (error instanceof HttpError && error.status === 422) deviceAddress.fail(address);
+      if (error instanceof HttpError && error.code === "invalid_code") codeGuesses.fail(ANY_CODE);
       throw error;
     }
   });
@@ -186,7 +200,7 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
       code: device.pairingCode,
       restaurant: String(device.restaurantId),
     };
-    let wait = pinDevice.retryAfter(keys.device);
+    let wait = Math.max(pinDevice.retryAfter(keys.device), pinDeviceWindow.retryAfter(keys.device));
     if (!device.known) {
       wait = Math.max(
         wait,
@@ -198,12 +212,14 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
     if (wait > 0) throw limited(wait);
     // Counted before the (slow) check, so parallel guesses cannot all slip in under the limits.
     pinDevice.fail(keys.device);
+    pinDeviceWindow.fail(keys.device);
     pinAddress.fail(keys.address);
     pinCode.fail(keys.code);
     pinRestaurant.fail(keys.restaurant);
     const result = /^\d{6}$/.test(body.pin) ? await model.devices.signIn(device, body.pin) : null;
     if (!result) throw new HttpError(401, "invalid_pin", "Wrong PIN", "الرمز السري غير صحيح");
     pinDevice.clear(keys.device);
+    pinDeviceWindow.undo(keys.device);
     pinAddress.undo(keys.address);
     pinCode.undo(keys.code);
     pinRestaurant.undo(keys.restaurant);
@@ -312,6 +328,7 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
           "هذه القناة ليست لفرعك",
         );
       }
+      options.pusher.grant(body.socket_id, me(req).tokenHash);
       return { auth: options.pusher.authFor(body.socket_id, body.channel_name) };
     });
 

@@ -262,6 +262,15 @@ describe("logout", () => {
     expect(s.p.secureStore.data.get("waiter_token")).toBe("tok-1");
   });
 
+  it("carries the tokens it is given instead of the stored ones", async () => {
+    s.p.secureStore.data.set("waiter_token", "tok-now");
+    s.p.secureStore.data.set("waiter_device", "dev-now");
+    s.reply(200, {});
+    expect(await WaiterApi.logout({ token: "tok-before", device: "dev-before" })).toBe(200);
+    expect(header("Authorization")).toBe("Bearer tok-before");
+    expect(header("X-Waiter-Device")).toBe("dev-before");
+  });
+
   const invalidUtf8 = () => ({
     status: 200,
     contentType: "application/json; charset=utf-8",
@@ -269,16 +278,17 @@ describe("logout", () => {
   });
 
   it.each([
-    ["the service unreachable", null],
-    ["a 500 answer", () => jsonResponse(500, { message: "boom" })],
-    ["an HTML answer", () => jsonResponse(502, "<html>Bad gateway</html>", "text/html")],
-    ["an answer whose bytes are not valid UTF-8", invalidUtf8],
-  ])("never fails: %s", async (_, handler) => {
+    ["the service unreachable", null, 0],
+    ["a 401 answer", () => jsonResponse(401, { message: "Please sign in again" }), 401],
+    ["a 500 answer", () => jsonResponse(500, { message: "boom" }), 500],
+    ["an HTML answer", () => jsonResponse(502, "<html>Bad gateway</html>", "text/html"), 502],
+    ["an answer whose bytes are not valid UTF-8", invalidUtf8, 200],
+  ])("never fails, and says what came back: %s", async (_, handler, status) => {
     s.p.secureStore.data.set("waiter_token", "tok-1");
     if (handler === null) s.p.http.handler = null;
     else s.answer(handler);
 
-    await expect(WaiterApi.logout()).resolves.toBeUndefined();
+    await expect(WaiterApi.logout()).resolves.toBe(status);
     expect(s.p.http.requests).toHaveLength(1);
   });
 
@@ -286,8 +296,8 @@ describe("logout", () => {
     s.answer(invalidUtf8);
     // The same answer makes the transport raise a format failure…
     expect(await failure(WaiterApi._send("GET", "/api/v1/waiter/me"))).toBeInstanceOf(FormatError);
-    // …which logout keeps from its caller, as it does a failing store.
+    // …which logout keeps from its caller, as it does a failing store (before any request: no answer).
     s.p.secureStore.fail.get = new Error("keystore locked");
-    await expect(WaiterApi.logout()).resolves.toBeUndefined();
+    await expect(WaiterApi.logout()).resolves.toBe(0);
   });
 });

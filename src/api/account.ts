@@ -115,11 +115,22 @@ export async function me(credentials?: Credentials): Promise<WaiterUser> {
   return user;
 }
 
-/** Never fails: signing out on the phone must not wait on the service's opinion. */
-export async function logout(): Promise<void> {
+/**
+ * Asks the service to end a session: the signed-in one, or the one `credentials` name. Never fails:
+ * yields the answer's status, 0 when none arrived.
+ */
+export async function logout(credentials?: Credentials): Promise<number> {
+  let status = 0;
   try {
-    await send("POST", "/api/v1/waiter/logout", { body: {} });
+    await send("POST", "/api/v1/waiter/logout", {
+      body: {},
+      credentials,
+      onAnswer: (answer) => {
+        status = answer.status;
+      },
+    });
   } catch {
-    // The caller clears the token whatever the service said.
+    // The status already says whether the service answered, whatever went wrong after.
   }
+  return status;
 }

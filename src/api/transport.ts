@@ -28,31 +28,28 @@ export interface SendOptions {
   credentials?: Credentials;
 }
 
-// One pooled client per installed platform, made on first use and never closed.
-const clients = new WeakMap<Platform, HttpClient>();
-
-export function _client(): HttpClient {
-  const p = platform();
-  let client = clients.get(p);
-  if (!client) {
-    client = p.httpClient();
-    clients.set(p, client);
-  }
-  return client;
+/** One value per installed platform, made on its first use. */
+function perPlatform<T>(make: (p: Platform) => T): () => T {
+  const made = new WeakMap<Platform, T>();
+  return () => {
+    const p = platform();
+    let value = made.get(p);
+    if (value === undefined) {
+      value = make(p);
+      made.set(p, value);
+    }
+    return value;
+  };
 }
 
-const counts = new WeakMap<Platform, Observable<number>>();
+/** The one pooled client, never closed. */
+export const _client: () => HttpClient = perPlatform((p) => p.httpClient());
 
 /** Requests sent and not yet settled, but for those in the background, which wait while any is. */
-export function inFlight(): Observable<number> {
-  const p = platform();
-  let count = counts.get(p);
-  if (!count) {
-    count = new Observable(0);
-    counts.set(p, count);
-  }
-  return count;
-}
+export const inFlight: () => Observable<number> = perPlatform(() => new Observable(0));
+
+/** Counts the answers that arrived, whatever their status, so a listener hears of each one. */
+export const answers: () => Observable<number> = perPlatform(() => new Observable(0));
 
 export async function send(method: string, path: string, options: SendOptions = {}): Promise<JsonObject> {
   if (options.background) return await exchange(method, path, options);
@@ -118,6 +115,7 @@ async function exchange(method: string, path: string, options: SendOptions): Pro
   }
 
   WaiterLink.up();
+  answers().value++;
   options.onAnswer?.(answer);
   const status = answer.status;
   const bodyText = decodeBody(answer.contentType, answer.body);

@@ -132,7 +132,8 @@ describe("_GateState.restore", () => {
       expect(call.headers).toContainEqual(["Authorization", "Bearer tok"]);
       expect(call.headers).toContainEqual(["X-Waiter-Device", "dev-1"]);
     }
-    expect(reads.sort()).toEqual(["waiter_device", "waiter_token"]);
+    // With them, once, the sign-outs still to be sent (none here).
+    expect(reads.sort()).toEqual(["waiter_device", "waiter_signed_out", "waiter_token"]);
   });
 
   it.each([
@@ -385,18 +386,21 @@ describe("_GateState callbacks", () => {
     expect(redraws).toBe(3);
   });
 
-  it("sign-out tells the service, then clears the waiter and keeps the phone linked", async () => {
+  it("sign-out clears the waiter and keeps the phone linked, and the service is told", async () => {
     setUp({ device: "dev-1", token: "tok", cached: CACHED });
     s.reply(200, {});
     const gate = new _GateState();
     gate.onLinked();
     gate.onSignedIn({ name: "Omar", restaurantAr: "مطعم", restaurantEn: "Diner" });
     await gate.onSignOut();
-    expect(s.calls.map((c) => `${c.method} ${c.path} ${c.raw}`)).toEqual(["POST /api/v1/waiter/logout {}"]);
-    expect(s.calls[0]!.headers).toContainEqual(["Authorization", "Bearer tok"]);
     expect(gate._user).toBeNull();
     expect(gate._linked).toBe(true);
     expect(stored()).toEqual({ device: "dev-1", token: null, cached: null });
+    await vi.waitFor(() =>
+      expect(s.calls.map((c) => `${c.method} ${c.path} ${c.raw}`)).toEqual(["POST /api/v1/waiter/logout {}"]),
+    );
+    expect(s.calls[0]!.headers).toContainEqual(["Authorization", "Bearer tok"]);
+    expect(s.calls[0]!.headers).toContainEqual(["X-Waiter-Device", "dev-1"]);
   });
 
   it("sign-out with the service unreachable still reaches the login screen", async () => {
@@ -405,9 +409,9 @@ describe("_GateState callbacks", () => {
     const gate = new _GateState();
     gate.onSignedIn({ name: "Omar", restaurantAr: "مطعم", restaurantEn: "Diner" });
     await gate.onSignOut();
-    expect(s.p.http.requests).toHaveLength(1);
     expect(gate._user).toBeNull();
     expect(stored().token).toBeNull();
+    await vi.waitFor(() => expect(s.p.http.requests).toHaveLength(1));
   });
 
   const signOut = async (gate: _GateState) => gate.onSignOut();

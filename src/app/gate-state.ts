@@ -5,9 +5,10 @@ import { type FloorTable, WaiterApi, type WaiterUser } from "../api/index";
 import { HeadStart } from "../head-start";
 import { NewestAnswer } from "../newest-answer";
 import { clearKept } from "../screens/home/kept";
-import { Session, type StartHint } from "../session";
+import { type Credentials, Session, type StartHint } from "../session";
 import { ScreenState } from "../ui/screen-state";
 import { early } from "./early-reads";
+import { PendingSignOuts } from "./pending-sign-outs";
 
 export class _GateState extends ScreenState {
   _user: WaiterUser | null = null;
@@ -30,6 +31,8 @@ export class _GateState extends ScreenState {
   _firstFloor: HeadStart<readonly FloorTable[]> | null = null;
   /** Each start asks who is signed in (StrictMode starts twice): an older answer gives way. */
   private readonly _meLoads = new NewestAnswer();
+  /** Sign-outs the service has not heard of yet, sent while the gate is shown. */
+  private readonly _signOuts = new PendingSignOuts();
 
   constructor() {
     super();
@@ -41,6 +44,7 @@ export class _GateState extends ScreenState {
 
   /** Restores the session each time the gate is shown; not awaited. */
   protected override started(): void {
+    this.onDispose(this._signOuts.watch());
     void this.restore();
   }
 
@@ -64,7 +68,14 @@ export class _GateState extends ScreenState {
         if (this._linkChanges === changes) this._linked = hint.linked;
       });
     }
-    const credentials = await Session.credentials();
+    const [read, signedOut] = await Promise.all([
+      Session.credentials(),
+      Session.signedOut().catch(() => null),
+    ]);
+    // A sign-out cut off before its token was removed is finished, never undone.
+    const credentials = read.token && signedOut?.includes(read.token) ? await signedOutNow(read) : read;
+    // A list that could not be read is looked for again by the round itself.
+    void this._signOuts.send(signedOut ?? undefined);
     const { device, token } = credentials;
     const linked = !!device;
     // Redrawn only when the hint had it wrong and the login screen may already show it.
@@ -136,9 +147,13 @@ export class _GateState extends ScreenState {
       this._firstFloor = null;
     });
 
-  /** Signs out on the phone whatever the service answers; the phone stays linked. */
+  /**
+   * Signs out; the phone stays linked. The logout is waited for (it never fails); one that does not
+   * reach the service stays kept and is sent again when the link returns.
+   */
   readonly onSignOut = async (): Promise<void> => {
-    await WaiterApi.logout();
+    await Session.keepSignOut();
+    await this._signOuts.send();
     await Session.clearUser();
     await clearKept();
     if (this.mounted)
@@ -147,4 +162,9 @@ export class _GateState extends ScreenState {
         this._firstFloor = null;
       });
   };
+}
+
+async function signedOutNow(credentials: Credentials): Promise<Credentials> {
+  await Session.clearUser();
+  return { ...credentials, token: null };
 }

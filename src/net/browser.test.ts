@@ -1,11 +1,12 @@
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { gzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { sendBigAnswer } from "../testing/big-answer";
 import { until } from "../testing/until";
 import { MAX_ANSWER_BYTES } from "./answer-size";
 import { browserHttpClient } from "./browser";
+import { wasNotSent } from "./not-sent";
 
 let server: http.Server;
 let base: string;
@@ -203,5 +204,43 @@ describe("browserHttpClient", () => {
     await readingBody;
     abort.abort(new Error("bound reached"));
     await expect(pending).rejects.toThrow("bound reached");
+  });
+});
+
+describe("a failed request and the phone's network", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** A fetch that fails, the phone's network being `before` when it starts and `after` when it fails. */
+  async function failure(before: boolean, after: boolean): Promise<unknown> {
+    const network = { onLine: before };
+    vi.stubGlobal("navigator", network);
+    const fake = (async () => {
+      network.onLine = after;
+      throw new TypeError("Failed to fetch");
+    }) as unknown as typeof fetch;
+    try {
+      await browserHttpClient(fake).request({
+        method: "POST",
+        url: "https://waiter.service.invalid/api/v1/waiter/order",
+        headers: [],
+        body: new TextEncoder().encode("{}"),
+        signal: new AbortController().signal,
+      });
+    } catch (error) {
+      return error;
+    }
+    throw new Error("the request did not fail");
+  }
+
+  it.each([
+    ["offline before it started: not sent", false, false, true],
+    ["online at its start, offline when it failed: it may have gone out", true, false, false],
+    ["online throughout: it may have gone out", true, true, false],
+  ])("%s", async (_, before, after, unsent) => {
+    const error = await failure(before, after);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(wasNotSent(error)).toBe(unsent);
   });
 });

@@ -43,6 +43,9 @@ export function browserHttpClient(
       const headers = new Headers();
       // Browsers may leave "User-Agent" out on their own; every other header goes as given.
       for (const [name, value] of req.headers) headers.append(name, value);
+      // Read before the request: a link that drops while it is under way says nothing about
+      // whether it went out.
+      const offlineBefore = globalThis.navigator?.onLine === false;
       let res: Response;
       try {
         res = await fetchFn(req.url, {
@@ -55,8 +58,9 @@ export function browserHttpClient(
           redirect: "follow",
         });
       } catch (error) {
-        // A browser that knows itself offline sent nothing; any other failure may have come late.
-        throw globalThis.navigator?.onLine === false ? notSent(error) : error;
+        // A browser that knew itself offline before it started sent nothing; any other failure may
+        // have come after the request reached the service.
+        throw offlineBefore ? notSent(error) : error;
       }
       // The signal also ends the reading of the body.
       const body = await readBody(res);

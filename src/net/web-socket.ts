@@ -5,11 +5,12 @@ import type { SocketConnection } from "../platform/types";
 
 export class BufferedConnection implements SocketConnection {
   private _messageFn: ((text: string) => void) | null = null;
-  private _endFn: ((error?: unknown) => void) | null = null;
+  private _endFn: ((error?: unknown, code?: number) => void) | null = null;
   private readonly _queue: string[] = [];
   private _ended = false;
   private _endDelivered = false;
   private _endError: unknown;
+  private _endCode: number | undefined;
   private _closing = false;
 
   constructor(
@@ -32,7 +33,7 @@ export class BufferedConnection implements SocketConnection {
     while (this._queue.length > 0 && this._messageFn === fn) fn(this._queue.shift()!);
   }
 
-  onEnd(fn: (error?: unknown) => void): void {
+  onEnd(fn: (error?: unknown, code?: number) => void): void {
     this._endFn = fn;
     if (this._ended) this._deliverEnd();
   }
@@ -45,10 +46,11 @@ export class BufferedConnection implements SocketConnection {
   }
 
   /** The connector reports the end of the connection or its first error; later reports are ignored. */
-  end(error?: unknown): void {
+  end(error?: unknown, code?: number): void {
     if (this._ended) return;
     this._ended = true;
     this._endError = error;
+    this._endCode = code;
     if (this._endFn) this._deliverEnd();
   }
 
@@ -59,7 +61,7 @@ export class BufferedConnection implements SocketConnection {
   private _deliverEnd(): void {
     if (this._endDelivered || !this._endFn) return;
     this._endDelivered = true;
-    this._endFn(this._endError);
+    this._endFn(this._endError, this._endCode);
   }
 }
 
@@ -143,8 +145,9 @@ export function openWebSocket<W extends WebSocketLike>(
     };
     ws.onclose = (event) => {
       markClosed();
-      if (opened) conn.end(event.wasClean ? undefined : new Error(`The live socket closed (${event.code})`));
-      else fail(new Error(`The live socket closed before it opened (${event.code})`));
+      if (!opened) return fail(new Error(`The live socket closed before it opened (${event.code})`));
+      const error = event.wasClean ? undefined : new Error(`The live socket closed (${event.code})`);
+      conn.end(error, event.code);
     };
     if (signal?.aborted) onAbort();
     else signal?.addEventListener("abort", onAbort, { once: true });

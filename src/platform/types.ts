@@ -74,8 +74,11 @@ export interface SocketConnection {
   close(): Promise<void>;
   /** Each incoming text frame. */
   onMessage(fn: (text: string) => void): void;
-  /** The end of the connection, or its first error; called at most once. */
-  onEnd(fn: (error?: unknown) => void): void;
+  /**
+   * The end of the connection, or its first error; called at most once. `code` is the close code
+   * the service sent, when it sent one.
+   */
+  onEnd(fn: (error?: unknown, code?: number) => void): void;
 }
 
 export interface SocketConnector {
@@ -187,7 +190,7 @@ export interface UncaughtErrors {
 }
 
 export interface Platform {
-  /** Encrypted store for the tokens. */
+  /** Encrypted store for the tokens and the pending sign-outs; each write is on disk once it resolves. */
   readonly secureStore: KeyValueStore;
   readonly preferences: Preferences;
   /** Copies of answers kept on the phone. */

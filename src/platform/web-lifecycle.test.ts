@@ -34,6 +34,9 @@ function setup(opts: { hidden?: boolean; workers?: boolean } = {}) {
     page(type: "pagehide" | "pageshow") {
       win.dispatchEvent(new Event(type));
     },
+    freeze() {
+      doc.dispatchEvent(new Event("freeze"));
+    },
     shell(isActive: boolean) {
       native?.(isActive);
     },
@@ -68,6 +71,14 @@ describe("webLifecycle states", () => {
       "paused",
       "resumed",
     ]);
+  });
+
+  it("a hidden page that the browser freezes is paused", () => {
+    const x = setup();
+    x.show(false);
+    x.freeze();
+    x.show(true);
+    expect(x.seen).toEqual(["inactive", "hidden", "paused", "resumed"]);
   });
 
   it("a page opened hidden starts hidden", () => {

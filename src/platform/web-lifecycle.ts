@@ -13,6 +13,8 @@ export interface WebLifecycleOptions {
   readonly native: ((fn: (isActive: boolean) => void) => void) | null;
 }
 
+const FROM_SCREEN: LifecycleState[] = ["inactive", "hidden"];
+
 export function webLifecycle({
   document: doc,
   window: win,
@@ -35,6 +37,8 @@ export function webLifecycle({
     else move("resumed");
   });
   win.addEventListener("pagehide", () => move("inactive", "hidden", "paused"));
+  // A page frozen in the background runs nothing until it resumes, and may be discarded meanwhile.
+  doc.addEventListener("freeze", () => move(...(state === "resumed" ? FROM_SCREEN : []), "paused"));
   win.addEventListener("pageshow", () => {
     if (doc.visibilityState === "visible") move("resumed");
   });

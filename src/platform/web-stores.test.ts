@@ -53,6 +53,22 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
+/** The durability that each read-write transaction asked IndexedDB for while `fn` ran. */
+async function durabilityAsked(fn: () => Promise<void>): Promise<unknown[]> {
+  const asked: unknown[] = [];
+  const original = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: unknown[]) {
+    if (args[1] === "readwrite") asked.push((args[2] as IDBTransactionOptions | undefined)?.durability);
+    return (original as (...a: unknown[]) => IDBTransaction).apply(this, args);
+  } as typeof original;
+  try {
+    await fn();
+  } finally {
+    IDBDatabase.prototype.transaction = original;
+  }
+  return asked;
+}
+
 describe("webSecureStore", () => {
   it("reads back what was written, removes, and gives null for a missing key", async () => {
     const store = webSecureStore(freshName());
@@ -170,6 +186,15 @@ describe("webSecureStore", () => {
     expect(await rawGet(name, "values", "waiter_token")).toBeDefined();
     expect(await store.get("waiter_device")).toBe("dev-keep");
   });
+  it("waits for every write to reach the disk: the key's, a value's and a removal's", async () => {
+    // A killed browser must keep what the waiter was told is done (a pending sign-out among them).
+    const store = webSecureStore(freshName());
+    const asked = await durabilityAsked(async () => {
+      await store.set("waiter_token", "tok");
+      await store.remove("waiter_token");
+    });
+    expect(asked).toEqual(["strict", "strict", "strict"]);
+  });
 });
 
 describe("webPreferences on the Capacitor plugin", () => {
@@ -264,18 +289,10 @@ describe("webBulkStore", () => {
     const name = `bulk-test-${++dbCount}`;
     const store = webBulkStore(name);
     await store.get("warm");
-    const asked: unknown[] = [];
-    const original = IDBDatabase.prototype.transaction;
-    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: unknown[]) {
-      if (args[1] === "readwrite") asked.push((args[2] as IDBTransactionOptions | undefined)?.durability);
-      return (original as (...a: unknown[]) => IDBTransaction).apply(this, args);
-    } as typeof original;
-    try {
+    const asked = await durabilityAsked(async () => {
       await store.set("k", "v", options);
       await store.remove("k", options);
-    } finally {
-      IDBDatabase.prototype.transaction = original;
-    }
+    });
     expect(asked).toEqual([durability, durability]);
   });
 });

@@ -59,6 +59,10 @@ async function write(
   await committed(tx);
 }
 
+// The secure store's writes are few (a link, a sign-in, a sign-out) and each is one the waiter is
+// told is done, so every one of them waits for the disk.
+const DURABLE: WriteOptions = { durable: true };
+
 /** A new key, unless another tab made one meanwhile: then theirs, read back. */
 async function makeKey(db: IDBDatabase): Promise<CryptoKey> {
   const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
@@ -67,7 +71,7 @@ async function makeKey(db: IDBDatabase): Promise<CryptoKey> {
   ]);
   try {
     // `add`, not `put`: when another tab made a key meanwhile, theirs wins and is read back.
-    await write(db, KEYS, (s) => s.add(key, KEY_ID));
+    await write(db, KEYS, (s) => s.add(key, KEY_ID), DURABLE);
     return key;
   } catch {
     const other = await getRecord<CryptoKey>(db, KEYS, KEY_ID);
@@ -176,12 +180,12 @@ export function webSecureStore(dbName = DB_NAME): KeyValueStore {
         key,
         encoder.encode(value),
       );
-      await write(db, VALUES, (s) => s.put({ iv, data } satisfies Sealed, name));
+      await write(db, VALUES, (s) => s.put({ iv, data } satisfies Sealed, name), DURABLE);
     },
     async remove(name) {
       spent.add(name);
       const { db } = await open();
-      await write(db, VALUES, (s) => s.delete(name));
+      await write(db, VALUES, (s) => s.delete(name), DURABLE);
     },
   };
 }

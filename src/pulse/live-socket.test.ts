@@ -4,6 +4,7 @@ import { once } from "node:events";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
+import type { ApiException } from "../api/errors";
 import { ErrorReport } from "../error-report";
 import { nodeSocketConnector } from "../net/node-socket";
 import { jsonResponse } from "../platform/memory";
@@ -314,6 +315,54 @@ describe("live socket", () => {
     await advance(5_000);
     await until(() => h.watcher._live, "live again");
     expect(h.watcher._attempts).toBe(0);
+  });
+
+  describe("closed by the service for its sign-in (4009)", () => {
+    const refusals: ApiException[] = [];
+    const onRefused = (e: ApiException) => refusals.push(e);
+    beforeEach(() => {
+      refusals.length = 0;
+      h.watcher.addSessionListener(onRefused);
+    });
+    afterEach(() => h.watcher.removeSessionListener(onRefused));
+
+    const meRequests = () => h.requests.filter((r) => r.path === "/api/v1/waiter/me").length;
+
+    it.each([
+      ["401", 401, [401]],
+      ["503", 503, [503]],
+    ])("asks who is signed in at once and hands on a %s", async (_n, status, seen) => {
+      h.me = () => jsonResponse(status, { message: "no", code: "unauthorized" });
+      await goLive(["3"]);
+      server.last.ws.close(4009, "The sign-in of this connection ended");
+      await until(() => refusals.length === 1, "the answer to the check");
+      expect(refusals.map((e) => e.status)).toEqual(seen);
+      expect(meRequests()).toBe(1);
+      // The loss itself is as any other: a reconnect after 5 s.
+      expect(h.watcher._attempts).toBe(1);
+      expect(h.watcher._reconnectTimer).not.toBeNull();
+    });
+
+    it("goes on as before when the service still knows the sign-in", async () => {
+      await goLive(["3"]);
+      server.last.ws.close(4009, "The sign-in of this connection ended");
+      await until(() => meRequests() === 1, "the check");
+      await until(() => h.watcher._reconnectTimer !== null, "the reconnect");
+      await advance(5_000);
+      await until(() => h.watcher._live, "live again");
+      expect(refusals).toEqual([]);
+    });
+
+    it.each([
+      ["another close code", (c: Conn) => c.ws.close(4201, "Pong reply not received")],
+      ["a dropped connection", (c: Conn) => c.ws.terminate()],
+    ])("is not what %s means: no check", async (_n, end) => {
+      await goLive(["3"]);
+      end(server.last);
+      await until(() => h.watcher._reconnectTimer !== null, "the reconnect");
+      await realWait(20);
+      expect(meRequests()).toBe(0);
+    });
   });
 
   it("reconnects after a failed authorisation, which closes the socket", async () => {

@@ -5,6 +5,9 @@ import { serviceHostName, settings } from "../settings";
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 
+/** The protocol's close code for a connection whose authorisation ended: the service's word that the sign-in did. */
+export const UNAUTHORIZED_CLOSE = 4009;
+
 /** Reconnect delays by the number of losses since the last full join (the last one repeats). */
 export const RECONNECT_DELAYS_MS: readonly number[] = [5_000, 10_000, 20_000, 40_000, 60_000];
 

@@ -2,7 +2,7 @@
 // socket open while the service offers one, and notifies its listeners (with no payload) 800 ms
 // after a change, every 60 s in any case, and at most every 8 s while polling fails.
 import { WaiterApi } from "../api";
-import { FormatError } from "../api/errors";
+import { ApiException, FormatError } from "../api/errors";
 import { isObject, type JsonObject, text, texts } from "../api/json";
 import { WaiterLink } from "../api/link";
 import { ErrorReport } from "../error-report";
@@ -17,6 +17,7 @@ import {
   reconnectDelay,
   socketAddress,
   subscribeMessage,
+  UNAUTHORIZED_CLOSE,
 } from "./live-socket";
 
 export const TICK_MS = 1_000;
@@ -67,8 +68,23 @@ export class PulseWatcher extends Notifier {
   /** Ends the subscription to the phone's own network events while watching. */
   _stopNetwork: (() => void) | null = null;
 
+  private readonly _sessionListeners = new Set<(e: ApiException) => void>();
+
   private constructor() {
     super();
+  }
+
+  /** `fn` is told the refusal of the check that follows the service's word that the sign-in ended. */
+  addSessionListener(fn: (e: ApiException) => void): void {
+    this._sessionListeners.add(fn);
+  }
+
+  removeSessionListener(fn: (e: ApiException) => void): void {
+    this._sessionListeners.delete(fn);
+  }
+
+  get sessionListenerCount(): number {
+    return this._sessionListeners.size;
   }
 
   watch(): void {
@@ -133,7 +149,7 @@ export class PulseWatcher extends Notifier {
         // A copy, not a clone: a clone would turn a LongInteger into a plain object.
         this._socketInfo = { ...info };
         this._branchIds = ids;
-        void this._openSocket().catch(reportOpenFailure);
+        void this._openSocket().catch(reportFault);
       }
     } catch {
       if (Date.now() - this._lastNudge >= FAILURE_NUDGE_GAP_MS) this._nudge();
@@ -188,8 +204,10 @@ export class PulseWatcher extends Notifier {
     socket.onMessage((frame) => {
       void this._onMessage(socket, frame, channels);
     });
-    socket.onEnd(() => {
-      if (this._socket === socket) this._onSocketLost();
+    socket.onEnd((_error, code) => {
+      if (this._socket !== socket) return;
+      this._onSocketLost();
+      if (code === UNAUTHORIZED_CLOSE) void this._checkSession().catch(reportFault);
     });
   }
 
@@ -237,6 +255,16 @@ export class PulseWatcher extends Notifier {
     }
   }
 
+  /** Asks at once who is signed in; a refusal goes to the session listeners, an answer changes nothing. */
+  async _checkSession(): Promise<void> {
+    try {
+      await WaiterApi.me();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      for (const fn of [...this._sessionListeners]) fn(e);
+    }
+  }
+
   _onSocketLost(): void {
     this._live = false;
     this._socket = null;
@@ -246,7 +274,7 @@ export class PulseWatcher extends Notifier {
     if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
-      void this._openSocket().catch(reportOpenFailure);
+      void this._openSocket().catch(reportFault);
     }, delay);
   }
 
@@ -264,9 +292,10 @@ export class PulseWatcher extends Notifier {
   }
 }
 
-// An opening that fails before connecting (a "port" that is not a number) is a fault of the
-// service's answer: it goes to error reporting as the uncaught-error hook would send it, without
-// leaving a rejection that nobody handles (which would end a Node process).
-function reportOpenFailure(error: unknown): void {
+// An opening that fails before connecting (a "port" that is not a number), or a `me` answer that
+// cannot be read, is a fault of the service's answer: it goes to error reporting as the
+// uncaught-error hook would send it, without leaving a rejection that nobody handles (which would
+// end a Node process).
+function reportFault(error: unknown): void {
   void ErrorReport.report(error, error instanceof Error ? (error.stack ?? null) : null, "async");
 }

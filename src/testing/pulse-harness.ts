@@ -20,6 +20,8 @@ export interface Harness {
   pulse: () => Answer;
   /** The authorisation answer for a channel. */
   auth: (channel: string, socketId: string) => Answer;
+  /** The answer to `GET /me`. */
+  me: () => Answer;
   readonly start: number;
   pulseRequests(): number;
 }
@@ -38,6 +40,7 @@ export function harness(): Harness {
     notes: [],
     pulse: () => ({ pulse: "p0" }),
     auth: (channel) => ({ auth: `sig:${channel}` }),
+    me: () => ({ user: { id: 1, name: "Salem", restaurant: { name: "Tavo Kitchen" } } }),
     start,
     pulseRequests: () => h.requests.filter((r) => r.path === "/api/v1/waiter/pulse").length,
   };
@@ -49,6 +52,7 @@ export function harness(): Harness {
     let answer: Answer;
     if (path === "/api/v1/waiter/pulse") answer = h.pulse();
     else if (path === "/api/v1/waiter/socket/auth") answer = h.auth(body.channel_name, body.socket_id);
+    else if (path === "/api/v1/waiter/me") answer = h.me();
     else answer = jsonResponse(404, { message: "no such path" });
     const resolved = await answer;
     return isResponse(resolved) ? resolved : jsonResponse(200, resolved);

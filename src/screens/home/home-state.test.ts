@@ -288,6 +288,33 @@ describe("kicked", () => {
   });
 });
 
+describe("the service's word that the sign-in ended", () => {
+  // What the watcher does when the live socket is closed for its sign-in: ask `me` at once.
+  it.each([
+    [401, 1],
+    [503, 0],
+    [200, 0],
+  ])("a `me` answered %i signs out %i times", async (status, signOuts) => {
+    const x = await started();
+    x.route("GET /api/v1/waiter/me", () =>
+      status === 200
+        ? { user: { name: "Salem", restaurant: { name: "Tavo Kitchen" } } }
+        : jsonResponse(status, { message: "no", code: "unauthorized" }),
+    );
+    await PulseWatcher.instance._checkSession();
+    expect(x.signOuts()).toBe(signOuts);
+    expect(x.toasts.current.value).toBeNull();
+  });
+
+  it("is no longer heard once the workspace has ended", async () => {
+    const x = await started();
+    const watcher = PulseWatcher.instance;
+    expect(watcher.sessionListenerCount).toBe(1);
+    x.w.dispose();
+    expect(watcher.sessionListenerCount).toBe(0);
+  });
+});
+
 describe("link", () => {
   it("one heavy haptic when the link goes down, none when it returns; each change redraws", async () => {
     const x = await started();

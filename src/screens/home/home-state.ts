@@ -28,6 +28,7 @@ import { type BillDialog, showBill } from "./floor/bill";
 import { fetchFloor, loadFirstFloor, loadFloor } from "./floor/floor";
 import { restoreFloor } from "./floor/kept-floor";
 import type { _CartLine, OptionChoice } from "./order/cart";
+import { cartOnLeaving, keepCart } from "./order/kept-cart";
 import { restoreMenu } from "./order/kept-menu";
 import { loadMenu } from "./order/menu";
 import { Outbox } from "./order/outbox";
@@ -162,6 +163,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
     const removeOpenReady = platform().lifecycle.onOpenReady(() => this.chooseTab(READY_TAB));
     const watcher = PulseWatcher.instance;
     watcher.addListener(this._onPulse);
+    watcher.addSessionListener(this._onSessionCheck);
     watcher.watch();
     const outbox = this._outbox;
     const redrawOutbox = () => {
@@ -173,6 +175,7 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
       .open(this.phoneWaiter())
       .then(() => sendWaiting(this))
       .catch(() => {});
+    const stopCart = keepCart(this);
     const cancelFrame = platform().frames.afterNextFrame(() => {
       if (!this.mounted) return;
       this._startBackground();
@@ -183,12 +186,14 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
     this.onDispose(() => {
       stopFloorCopy();
       stopMenuCopy();
+      stopCart();
       cancelFrame();
       this._alertsPrompt.dispose();
       WaiterLink.online.removeListener(this._onLink);
       removeLifecycle();
       removeOpenReady();
       watcher.removeListener(this._onPulse);
+      watcher.removeSessionListener(this._onSessionCheck);
       watcher.stop();
       void WaiterBackground.stop();
       player.release();
@@ -218,21 +223,19 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
     return this._phoneWaiter;
   }
 
-  /** The menu's "Sign out": with orders still waiting, the waiter is asked first. */
+  /**
+   * The menu's "Sign out": with orders still waiting or dishes in the cart, the waiter is asked
+   * first. The orders stay on the phone for the next sign-in; the cart goes.
+   */
   readonly askSignOut = async (): Promise<void> => {
-    const waiting = this._outbox.orders.length;
-    if (waiting > 0) {
-      const yes = await this._confirm.present({
-        title: t(this.ar, { ar: "فيه طلبات ما انرسلت", en: "Orders are still waiting" }),
-        text: t(this.ar, {
-          ar: `${waiting} طلب بانتظار الاتصال. تنحفظ على الجهاز وتنرسل لما تدخل مرة ثانية.`,
-          en: `${waiting} orders are waiting for the connection. They stay on this phone and go out when you sign in again.`,
-        }),
-        yes: t(this.ar, { ar: "تسجيل الخروج", en: "Sign out" }),
-      });
+    const question = signOutQuestion(this.ar, this._outbox.orders.length, this._cart);
+    if (question) {
+      const yes = await this._confirm.present(question);
       if (!yes || !this.mounted) return;
     }
-    this.props.onSignOut();
+    // Off the phone before the login screen shows: a kill just after must not bring it back.
+    if (this._cart.length > 0) await this._outbox.dropCart().catch(() => {});
+    if (this.mounted) this.props.onSignOut();
   };
 
   private _startBackground(): void {
@@ -265,6 +268,11 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
     void sendWaiting(this);
   };
 
+  /** The `me` that the service's close of the live socket for its sign-in asked for was refused. */
+  readonly _onSessionCheck = (e: ApiException): void => {
+    this.kicked(e);
+  };
+
   readonly _onLink = (): void => {
     if (!this.mounted) return;
     if (!WaiterLink.online.value)
@@ -277,7 +285,10 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
 
   readonly didChangeAppLifecycleState = (state: LifecycleState): void => {
     this._lifecycle = state;
-    if (state !== "resumed") return;
+    if (state !== "resumed") {
+      cartOnLeaving(this);
+      return;
+    }
     this._onPulse();
     void WaiterPush.register();
   };
@@ -376,4 +387,27 @@ export function offlineBannerText(ar: boolean, downSince: number | null, now: nu
     ar: `لا يوجد اتصال بالخادم ${elapsed} — الطلبات الجاهزة لا تصل`,
     en: `No connection to the server ${elapsed} — ready orders are not arriving`,
   });
+}
+
+/** What sign-out asks with `waiting` orders in the outbox and `cart` unsent; null when nothing is. */
+function signOutQuestion(ar: boolean, waiting: number, cart: readonly _CartLine[]): ConfirmRequest | null {
+  let units = 0;
+  for (const line of cart) units += line.qty;
+  if (waiting === 0 && units === 0) return null;
+  const orders = t(ar, {
+    ar: `${waiting} طلب بانتظار الاتصال. تنحفظ على الجهاز وتنرسل لما تدخل مرة ثانية.`,
+    en: `${waiting} orders are waiting for the connection. They stay on this phone and go out when you sign in again.`,
+  });
+  const dropped = t(ar, {
+    ar: `${units} صنف في السلة ما انرسلت، وتنحذف مع الخروج.`,
+    en: `${units} items in the cart were not sent; they go when you sign out.`,
+  });
+  return {
+    title:
+      waiting > 0
+        ? t(ar, { ar: "فيه طلبات ما انرسلت", en: "Orders are still waiting" })
+        : t(ar, { ar: "السلة ما انرسلت", en: "The cart was not sent" }),
+    text: [waiting > 0 ? orders : "", units > 0 ? dropped : ""].filter(Boolean).join(" "),
+    yes: t(ar, { ar: "تسجيل الخروج", en: "Sign out" }),
+  };
 }

@@ -1,17 +1,37 @@
 // The panes' loads on generated answers: an answer that fails to read leaves everything the pane
 // shows exactly as it was and ends the loading state, its TypeError going on to the caller; one
-// that reads replaces the pane whole; a refusal keeps the contents and shows its message.
+// that reads replaces the pane whole; a refusal keeps the contents and shows its message. What an
+// answer must read comes from the key tables, applied to the answer as it was written.
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
 import { ApiException } from "../../api/errors";
-import { FloorTable } from "../../api/floor";
-import { objects, parseJson } from "../../api/json";
-import { MenuDish, MenuSection } from "../../api/menu";
-import { ReadyBoard } from "../../api/ready";
+import type { FloorTable } from "../../api/floor";
+import type { MenuDish, MenuSection } from "../../api/menu";
+import type { ReadyBoard } from "../../api/ready";
 import { jsonResponse } from "../../platform/memory";
 import type { HttpResponse } from "../../platform/types";
 import { BOARD, FLOOR, MENU } from "../../testing/answer-shapes";
-import { checkAsync, type Outcome, outcome, REPLAY, type Shape, shaped, write } from "../../testing/property";
+import {
+  BOARD_TABLE,
+  DISH_TABLE,
+  field,
+  ReadFailure,
+  read as readRecord,
+  SECTION_TABLE,
+  TABLE_TABLE,
+  type Table,
+} from "../../testing/key-tables";
+import {
+  checkAsync,
+  type Outcome,
+  outcome,
+  REPLAY,
+  type Shape,
+  shaped,
+  type Written,
+  write,
+  writtenOf,
+} from "../../testing/property";
 import { tableJson, type Workspace, withWorkspaces, workspace } from "../../testing/workspace";
 import { loadFloor } from "./floor/floor";
 import { loadMenu } from "./order/menu";
@@ -20,7 +40,7 @@ import { loadReady } from "./ready/ready";
 /** An answer: a body of the pane's shape, or a refusal of the sign-in or of the request, or none. */
 function answerOf(shape: Shape) {
   return fc.oneof(
-    { weight: 8, arbitrary: shaped(shape).map((w) => ({ kind: "body" as const, body: write(w) })) },
+    { weight: 8, arbitrary: shaped(shape).map((written) => ({ kind: "body" as const, written })) },
     {
       weight: 1,
       arbitrary: fc.constantFrom(401, 422, 500).map((status) => ({ kind: "refused" as const, status })),
@@ -28,12 +48,12 @@ function answerOf(shape: Shape) {
     { weight: 1, arbitrary: fc.constant({ kind: "dead" as const }) },
   );
 }
-type Answer = { kind: "body"; body: string } | { kind: "refused"; status: number } | { kind: "dead" };
+type Answer = { kind: "body"; written: Written } | { kind: "refused"; status: number } | { kind: "dead" };
 
 function respond(a: Answer): HttpResponse {
   if (a.kind === "dead") throw new Error("connect ECONNREFUSED");
   if (a.kind === "refused") return jsonResponse(a.status, { message: `refused ${a.status}` });
-  return jsonResponse(200, a.body);
+  return jsonResponse(200, write(a.written));
 }
 
 async function settle(load: Promise<void>): Promise<unknown> {
@@ -45,15 +65,15 @@ async function settle(load: Promise<void>): Promise<unknown> {
   }
 }
 
-/** What reading the body gives, or the TypeError it fails with. */
-function readOf<T>(a: Answer, read: (answer: Record<string, unknown>) => T): Outcome<T> | null {
-  return a.kind === "body" ? outcome(() => read(parseJson(a.body) as Record<string, unknown>)) : null;
+/** What the key tables say the body reads as, or where they say the read fails. */
+function readOf<T>(a: Answer, model: (answer: Written) => T): Outcome<T> | null {
+  return a.kind === "body" ? outcome(() => model(a.written)) : null;
 }
 
 /** The failure the load must end with, and the message it must leave, for an answer. */
 function expectOutcome(a: Answer, read: Outcome | null, error: unknown) {
   if (read && "error" in read) {
-    expect(read.error).toBeInstanceOf(TypeError);
+    expect(read.error).toBeInstanceOf(ReadFailure);
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(ApiException);
   } else {
@@ -80,7 +100,15 @@ beforeEach(() => {
   x = workspace({ start: false });
 });
 
-const shown = FloorTable.fromJson(tableJson(7, "open", { total_fils: 1500, lines: [{ index: 1, qty: 2 }] }));
+/** A record as its key table reads `json`: what a pane shows before the load. */
+function record<T>(table: Table, json: unknown): T {
+  return readRecord(table, writtenOf(JSON.stringify(json))) as T;
+}
+
+const shown = record<FloorTable>(
+  TABLE_TABLE,
+  tableJson(7, "open", { total_fils: 1500, lines: [{ index: 1, qty: 2 }] }),
+);
 
 describe("loadFloor", () => {
   it(`a floor that fails to read changes nothing shown and ends the loading state (${REPLAY})`, async () => {
@@ -101,7 +129,7 @@ describe("loadFloor", () => {
 
           const error = await settle(loadFloor(w, { silent }));
 
-          const read = readOf(a, (j) => objects(j.tables).map(FloorTable.fromJson));
+          const read = readOf(a, (w) => field.records("tables", TABLE_TABLE)(w, false));
           const { failed, message } = expectOutcome(a, read, error);
           expect(w._floorLoading).toBe(false);
           // The first refused sign-in signs out; later ones find it under way.
@@ -130,7 +158,7 @@ describe("loadReady", () => {
     await checkAsync(
       fc.asyncProperty(answerOf(BOARD), fc.boolean(), async (a, silent) => {
         const w = x.w;
-        const orders = ReadyBoard.fromJson({
+        const orders = record<ReadyBoard>(BOARD_TABLE, {
           orders: [{ id: 1, table: "4", items: [{ index: 1, qty: 1 }] }],
         }).orders;
         const myTables = ["4"];
@@ -149,7 +177,7 @@ describe("loadReady", () => {
 
         const error = await settle(loadReady(w, { silent }));
 
-        const read = readOf(a, (j) => ReadyBoard.fromJson(j));
+        const read = readOf(a, (w) => readRecord(BOARD_TABLE, w));
         const { failed, message } = expectOutcome(a, read, error);
         expect(w._readyLoading).toBe(false);
         if (failed) {
@@ -163,7 +191,8 @@ describe("loadReady", () => {
           expect(x.s.p.haptics.calls.length).toBe(buzzed);
         } else {
           counts.read++;
-          const board = (read as { value: ReadyBoard }).value;
+          const board = (read as { value: { orders: unknown; tableIds: unknown; needsTables: unknown } })
+            .value;
           expect(w._ready).toEqual(board.orders);
           expect(w._myTables).toEqual(board.tableIds);
           expect(w._needsTables).toBe(board.needsTables);
@@ -181,8 +210,10 @@ describe("loadMenu", () => {
     await checkAsync(
       fc.asyncProperty(answerOf(MENU), fc.boolean(), async (a, silent) => {
         const w = x.w;
-        const sections = [MenuSection.fromJson({ index: 3, title: "Grills" })];
-        const dishes = [MenuDish.fromJson({ id: 41, name: "Kebab", section_index: 3, price: 2500 })];
+        const sections = [record<MenuSection>(SECTION_TABLE, { index: 3, title: "Grills" })];
+        const dishes = [
+          record<MenuDish>(DISH_TABLE, { id: 41, name: "Kebab", section_index: 3, price: 2500 }),
+        ];
         const cart = [{ menuItemId: "41", qty: 2, modifiers: [] }];
         w._sections = sections;
         w._dishes = dishes;
@@ -196,9 +227,9 @@ describe("loadMenu", () => {
 
         const error = await settle(loadMenu(w, silent));
 
-        const read = readOf(a, (j) => ({
-          sections: objects(j.sections).map(MenuSection.fromJson),
-          items: objects(j.items).map(MenuDish.fromJson),
+        const read = readOf(a, (w) => ({
+          sections: field.records("sections", SECTION_TABLE)(w, false),
+          items: field.records("items", DISH_TABLE)(w, false),
         }));
         const { failed, message } = expectOutcome(a, read, error);
         expect(w._menuLoading).toBe(false);
@@ -214,7 +245,7 @@ describe("loadMenu", () => {
           expect(w._sentNote).toBe(silent ? "sent" : null);
         } else {
           counts.read++;
-          const menu = (read as { value: { sections: MenuSection[]; items: MenuDish[] } }).value;
+          const menu = (read as { value: { sections: unknown[]; items: unknown[] } }).value;
           expect(w._sections).toEqual(menu.sections);
           expect(w._dishes).toEqual(menu.items);
         }

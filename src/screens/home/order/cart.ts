@@ -69,6 +69,23 @@ export function withLines(cart: readonly _CartLine[], lines: readonly _CartLine[
   return merged;
 }
 
+/** `cart` less the units that `lines` carry; a line that holds more keeps the rest. */
+export function without(cart: readonly _CartLine[], lines: readonly _CartLine[]): _CartLine[] {
+  const taken = new Map<string, number>();
+  for (const line of lines) {
+    const key = lineKeyOf(line.menuItemId, line.modifiers);
+    taken.set(key, (taken.get(key) ?? 0) + line.qty);
+  }
+  const left: _CartLine[] = [];
+  for (const line of cart) {
+    const key = lineKeyOf(line.menuItemId, line.modifiers);
+    const take = Math.min(taken.get(key) ?? 0, line.qty);
+    if (take > 0) taken.set(key, (taken.get(key) ?? 0) - take);
+    if (line.qty > take) left.push(take === 0 ? line : { ...line, qty: line.qty - take });
+  }
+  return left;
+}
+
 export function qtyOf(w: _HomeScreenState, dishId: string): number {
   return countIn(w._cart, dishId);
 }

@@ -35,15 +35,8 @@ export async function loadMenu(w: _HomeScreenState, silent: boolean): Promise<vo
       for (const dish of w._dishes) haystackOf(dish);
       const keep = w._section !== null && menu.sections.some((s) => s.index === w._section);
       if (!silent || !keep) w._section = menu.sections[0]?.index ?? null;
-      const available = new Set(menu.items.filter((d) => !d.soldOut).map((d) => d.id));
-      const before = w._cart.length;
-      w._cart = w._cart.filter((line) => available.has(line.menuItemId));
-      if (silent && w._cart.length < before) {
-        w._orderNote = t(w.ar, {
-          ar: "انشال من الطلب صنف نفد أو انسحب من اللوحة",
-          en: "A dish was removed from the order because it is sold out or no longer on the menu",
-        });
-      }
+      // A cart brought back from the phone is told about what it lost, as a pulse would be.
+      dropUnavailable(w, menu.items, silent || restoredCarts.delete(w));
     });
   } catch (e) {
     if (!(e instanceof ApiException)) throw e;
@@ -53,6 +46,31 @@ export async function loadMenu(w: _HomeScreenState, silent: boolean): Promise<vo
   } finally {
     w._menuFetching = false;
     if (w.mounted) w.setState(() => w.markOrderBusy(false));
+  }
+}
+
+// Workspaces whose cart came back from the phone and has not met a menu answer yet.
+const restoredCarts = new WeakSet<_HomeScreenState>();
+
+/** The cart came back from the phone: the next menu answer that drops a line of it says so. */
+export function checkRestoredCart(w: _HomeScreenState): void {
+  restoredCarts.add(w);
+}
+
+/**
+ * Drops the cart lines whose dish is not among `dishes` or is sold out; with `note`, says so when
+ * any went. Call it inside the caller's state update.
+ */
+export function dropUnavailable(w: _HomeScreenState, dishes: readonly MenuDish[], note: boolean): void {
+  const available = new Set(dishes.filter((d) => !d.soldOut).map((d) => d.id));
+  const left = w._cart.filter((line) => available.has(line.menuItemId));
+  if (left.length === w._cart.length) return;
+  w._cart = left;
+  if (note) {
+    w._orderNote = t(w.ar, {
+      ar: "انشال من الطلب صنف نفد أو انسحب من اللوحة",
+      en: "A dish was removed from the order because it is sold out or no longer on the menu",
+    });
   }
 }
 

@@ -8,7 +8,7 @@ import { AppDialog } from "../../../ui/dialog";
 import { identityKey, usePresented } from "../../../ui/present-view";
 import type { _HomeScreenState } from "../home-state";
 import { unitsOf, waitedText } from "./outbox";
-import { backToCart, dropQueued, sendAgain, UNSURE_NOTE } from "./send";
+import { backToCart, dropQueued, MAYBE_NOT_ARRIVED, sendAgain, UNSURE_NOTE } from "./send";
 
 export function OutboxLine({ w }: { w: _HomeScreenState }) {
   const ar = w.ar;
@@ -38,7 +38,9 @@ export function OutboxLine({ w }: { w: _HomeScreenState }) {
             {sending && <span>{t(ar, { ar: "ينرسل…", en: "Sending…" })}</span>}
             {state === "unsure" && (
               <>
-                <p className="outbox-say">{t(ar, UNSURE_NOTE)}</p>
+                <p className="outbox-say">
+                  {t(ar, UNSURE_NOTE)}. {t(ar, MAYBE_NOT_ARRIVED)}
+                </p>
                 <Button className="button-text" onPress={() => void w.openBillOf(order.table)}>
                   {t(ar, { ar: "فاتورة الطاولة", en: "Table's bill" })}
                 </Button>

@@ -206,7 +206,8 @@ describe("send", () => {
 });
 
 describe("the Idempotency-Key", () => {
-  const REFUSED = jsonResponse(503, { message: "Kitchen busy" });
+  // A refusal: the service kept nothing, so the same cart may go again under the same key.
+  const REFUSED = jsonResponse(409, { message: "Table is paying", code: "table_locked" });
 
   it.each([
     ["a retry of the same cart to the same table", REFUSED, () => {}, "same"],
@@ -320,6 +321,7 @@ describe("lines that change while a send is in flight", () => {
 const lost = () => {
   throw new Error("connection reset");
 };
+const ECHO_SEEN = { waiter_key_echo: [settings.serviceHost] };
 
 describe("a send that may have reached the service", () => {
   it("goes to the outbox under its key and is sent again unchanged before the units added since, with the echo seen", async () => {
@@ -376,5 +378,59 @@ describe("a send that may have reached the service", () => {
     expect(orders(x)).toHaveLength(3);
     expect([orders(x)[2]?.raw, keyOf(orders(x)[2])]).toEqual([orders(x)[0]?.raw, keyOf(orders(x)[0])]);
     expect(x.w._outbox.orders).toEqual([]);
+  });
+});
+
+describe("a 5xx on a send", () => {
+  const BAD_GATEWAY = jsonResponse(502, "<html><body>502 Bad Gateway</body></html>", "text/html");
+  const BUSY = jsonResponse(503, { message: "Service busy" });
+  const GATEWAY_TIMEOUT = jsonResponse(504, { message: "Gateway time-out" });
+  const MAY_BE_IN = "The server had a problem — the order may already be in the kitchen";
+
+  it.each([
+    ["a 502 from a proxy, not JSON", BAD_GATEWAY, ECHO_SEEN, "waiting"],
+    ["a 503 with a message", BUSY, ECHO_SEEN, "waiting"],
+    ["a 504", GATEWAY_TIMEOUT, ECHO_SEEN, "waiting"],
+    ["a 502, the echo never seen", BAD_GATEWAY, {}, "unsure"],
+    ["a 503, the echo never seen", BUSY, {}, "unsure"],
+  ])(
+    "%s: the lines stay bound to their key and go again unchanged before any new line",
+    async (_, answer, prefs, state) => {
+      const x = await ready({ prefs });
+      x.route(ORDER, answer);
+      await send(x.w);
+      expect(x.w._outbox.orders.map((o) => [o.table, o.reached, x.w._outbox.stateOf(o)])).toEqual([
+        ["4", true, state],
+      ]);
+      expect([x.w._cart, x.w._orderNote, x.w._sentNote]).toEqual([[], MAY_BE_IN, null]);
+      _add(x.w, "3", []);
+
+      x.route(ORDER, echoing("M-0043"));
+      await send(x.w);
+      const [first, ...after] = orders(x);
+      const again = after.filter((c) => keyOf(c) === keyOf(first));
+      const added = after.filter((c) => keyOf(c) !== keyOf(first));
+      // Sent again by itself only where the service is known to keep one order per key.
+      expect(again.map((c) => c.raw)).toEqual(state === "waiting" ? [first?.raw] : []);
+      expect(added.map(bodyOf)).toEqual([
+        { number: "4", lines: [{ menuItemId: "3", qty: 1, modifiers: [] }] },
+      ]);
+      expect(orders(x).indexOf(added[0]!)).toBe(orders(x).length - 1);
+      expect(x.w._cart).toEqual([]);
+    },
+  );
+
+  it("in Arabic, the note says the order may already be in the kitchen", async () => {
+    const x = await ready({ ar: true });
+    x.route(ORDER, BUSY);
+    await send(x.w);
+    expect(x.w._orderNote).toBe("صار خلل في الخادم — ممكن الطلب وصل للمطبخ");
+  });
+
+  it("a 4xx stays a refusal: the cart keeps its lines and nothing waits", async () => {
+    const x = await ready({ prefs: ECHO_SEEN });
+    x.route(ORDER, jsonResponse(422, { message: "Hummus is sold out", code: "sold_out" }));
+    await send(x.w);
+    expect([x.w._cart, x.w._outbox.orders, x.w._orderNote]).toEqual([CART, [], "Hummus is sold out"]);
   });
 });

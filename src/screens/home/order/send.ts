@@ -1,10 +1,10 @@
 // Sending the cart to the kitchen for the chosen table, and the orders waiting for the link.
 import { ApiException } from "../../../api/errors";
-import { type OrderLine, WaiterApi } from "../../../api/index";
+import { MenuDish, type OrderLine, WaiterApi } from "../../../api/index";
 import { WaiterLink } from "../../../api/link";
 import { t } from "../../../text";
 import type { _HomeScreenState } from "../home-state";
-import { type _CartLine, lineKeyOf, withLines } from "./cart";
+import { withLines, without } from "./cart";
 import type { QueuedOrder } from "./outbox";
 
 /**
@@ -35,21 +35,6 @@ export function orderBusy(w: _HomeScreenState): boolean {
   return w._menuLoading || w._sending;
 }
 
-/** The cart less the units that `lines` carried; a line that grew meanwhile keeps the rest. */
-function without(cart: readonly _CartLine[], lines: readonly OrderLine[]): _CartLine[] {
-  const sent = new Map<string, number>();
-  for (const line of lines) {
-    const key = lineKeyOf(line.menuItemId, line.modifiers);
-    sent.set(key, (sent.get(key) ?? 0) + line.qty);
-  }
-  const left: _CartLine[] = [];
-  for (const line of cart) {
-    const qty = line.qty - (sent.get(lineKeyOf(line.menuItemId, line.modifiers)) ?? 0);
-    if (qty > 0) left.push(qty === line.qty ? line : { ...line, qty });
-  }
-  return left;
-}
-
 type Outcome = { readonly reference: string; readonly echoed: boolean } | { readonly failed: ApiException };
 
 async function post(attempt: OrderAttempt): Promise<Outcome> {
@@ -75,17 +60,40 @@ export const UNSURE_NOTE = {
   en: "Not sure it arrived — check the table's bill",
 } as const;
 
-/** Puts the order into the outbox, on the phone first, and only then takes its units out of the cart. */
-async function queue(w: _HomeScreenState, attempt: OrderAttempt, reached: boolean): Promise<void> {
-  await w._outbox.queue(attempt, reached);
+/** Beside `UNSURE_NOTE` on the order's line: "not sure" must not read as "it is there". */
+export const MAYBE_NOT_ARRIVED = {
+  ar: "ممكن ما وصل أبداً: إذا ما لقيته بالفاتورة أرسله مرة ثانية",
+  en: "It may not have arrived at all: if the bill doesn't show it, send it again",
+} as const;
+
+/** A 5xx: a service in trouble, or a proxy in front of it, may have stored the order first. */
+export const MAY_BE_IN_KITCHEN = {
+  ar: "صار خلل في الخادم — ممكن الطلب وصل للمطبخ",
+  en: "The server had a problem — the order may already be in the kitchen",
+} as const;
+
+/**
+ * Puts the order into the outbox, on the phone first, and only then takes its units out of the
+ * cart. `troubled`: the service answered with a 5xx.
+ */
+async function queue(
+  w: _HomeScreenState,
+  attempt: OrderAttempt,
+  reached: boolean,
+  troubled = false,
+): Promise<void> {
+  const box = w._outbox;
+  await box.queue(attempt, reached);
   w._lastSend = null;
   if (!w.mounted) return;
   w.setState(() => {
     w._cart = without(w._cart, attempt.lines);
-    const unsure = reached && !w._outbox.echoSeen;
-    if (unsure) w._orderNote = t(w.ar, UNSURE_NOTE);
+    const queued = box.orders.find((o) => o.key === attempt.key);
+    if (troubled) w._orderNote = t(w.ar, MAY_BE_IN_KITCHEN);
+    else if (queued && box.stateOf(queued) === "unsure") w._orderNote = t(w.ar, UNSURE_NOTE);
     else w._sentNote = t(w.ar, WAITING_NOTE);
   });
+  box.release(attempt.key, w._cart, w._orderTable);
 }
 
 export async function send(w: _HomeScreenState): Promise<void> {
@@ -107,6 +115,8 @@ export async function send(w: _HomeScreenState): Promise<void> {
   let failed: ApiException | null = null;
   // False while a request is out: a failure that is not the service's answer leaves it so.
   let ended = true;
+  // The key of the order taken out of the cart for this send, while the phone holds it so.
+  let out: string | null = null;
   try {
     // What waits goes first, in queue order, each under its own key; the cart after it.
     ended = false;
@@ -134,13 +144,24 @@ export async function send(w: _HomeScreenState): Promise<void> {
       await queue(w, attempt, false);
       return;
     }
+    // On the phone before it goes: should the app die meanwhile, its lines are found bound to their
+    // key. A store that cannot take it costs that, not the send.
+    await w._outbox.bindOut(attempt).catch(() => {});
+    out = attempt.key;
     ended = false;
     const outcome = await post(attempt);
     ended = true;
-    if (!w.mounted) return;
+    // A workspace gone meanwhile leaves it bound: the next one takes it as one that may have reached.
+    if (!w.mounted) {
+      out = null;
+      return;
+    }
     if ("failed" in outcome) {
-      // No answer: the order waits for the link, under the key that it may already be kept by.
-      if (outcome.failed.status === 0) await queue(w, attempt, !outcome.failed.unsent);
+      const { status, unsent } = outcome.failed;
+      // No answer, or a service in trouble: the order may be kept already, so it waits under its
+      // key. Anything else below 500 is a refusal that kept nothing.
+      if (status === 0) await queue(w, attempt, !unsent);
+      else if (status >= 500) await queue(w, attempt, true, true);
       else failed = outcome.failed;
       return;
     }
@@ -151,6 +172,8 @@ export async function send(w: _HomeScreenState): Promise<void> {
       w._lastSend = null;
     });
   } finally {
+    // Sent, refused, or failed in a way that is no answer of the service: the cart's own again.
+    if (out !== null) w._outbox.endOut(out);
     w._sending = false;
     const error = failed;
     const kicked = error !== null && w.kicked(error);
@@ -176,7 +199,12 @@ export function sendWaiting(w: _HomeScreenState, { reload = true } = {}): Promis
 
 async function flush(w: _HomeScreenState, reload: boolean): Promise<Flush> {
   const box = w._outbox;
-  await box.opened;
+  try {
+    await box.opened;
+  } catch {
+    // An outbox that cannot be read has nothing to send; the cart may still go out.
+    return "sent";
+  }
   let sent = 0;
   try {
     for (;;) {
@@ -196,7 +224,7 @@ async function flush(w: _HomeScreenState, reload: boolean): Promise<Flush> {
 async function sendQueued(w: _HomeScreenState, order: QueuedOrder): Promise<Flush | "refused"> {
   const box = w._outbox;
   // Should the app die while the order is out, it is known to have maybe reached the service.
-  await box.update(order.key, { reached: true });
+  await box.markOut(order.key);
   box.markSending(order.key);
   let outcome: Outcome;
   try {
@@ -212,7 +240,8 @@ async function sendQueued(w: _HomeScreenState, order: QueuedOrder): Promise<Flus
     }
     // A service in trouble may have kept it; anything else below 500 kept nothing.
     if (e.status >= 500) return "offline";
-    await box.update(order.key, { reached: order.reached });
+    // Refused: it kept nothing, so the order is as it was before this try.
+    await box.update(order.key, { reached: order.reached, device: order.device });
     if (e.status === 401) {
       w.kicked(e);
       return "stopped";
@@ -252,11 +281,15 @@ export async function dropQueued(w: _HomeScreenState, key: string): Promise<void
   await w._outbox.remove(key);
 }
 
-/** A refused order back into the cart, with its table; a cart that holds dishes is asked about first. */
+/**
+ * A refused order back into the cart, with its table: only what can be ordered, as far as the menu
+ * shown says, and a note of what was left out. A cart that holds dishes is asked about first.
+ */
 export async function backToCart(w: _HomeScreenState, key: string): Promise<void> {
   const order = w._outbox.orders.find((o) => o.key === key);
   if (!order) return;
-  if (w._cart.length > 0) {
+  const { lines, leftOut } = orderable(w, order.lines);
+  if (lines.length > 0 && w._cart.length > 0) {
     const yes = await w._confirm.present({
       title: t(w.ar, { ar: "السلة فيها أصناف", en: "The cart is not empty" }),
       text: t(w.ar, {
@@ -267,11 +300,50 @@ export async function backToCart(w: _HomeScreenState, key: string): Promise<void
     });
     if (!yes || !w.mounted) return;
   }
-  await w._outbox.remove(key);
+  const table = lines.length > 0 ? order.table : w._orderTable;
+  // Out of the outbox and into the kept cart in one write.
+  await w._outbox.takeBack(key, withLines(w._cart, lines), table);
   if (!w.mounted) return;
   w.setState(() => {
-    w._cart = withLines(w._cart, order.lines);
-    w._orderTable = order.table;
-    w._orderNote = null;
+    w._cart = withLines(w._cart, lines);
+    w._orderTable = table;
+    w._orderNote = leftOut === null ? null : leftOutNote(w.ar, leftOut);
+  });
+}
+
+/**
+ * The lines whose dish the menu shown has and can be ordered (all of them while no menu is shown),
+ * and the names of the dishes left out, or null when none is.
+ */
+function orderable(
+  w: _HomeScreenState,
+  lines: readonly OrderLine[],
+): { lines: OrderLine[]; leftOut: string[] | null } {
+  if (w._dishes.length === 0) return { lines: [...lines], leftOut: null };
+  const kept: OrderLine[] = [];
+  const names: string[] = [];
+  let left = false;
+  for (const line of lines) {
+    const dish = w._dishes.find((d) => d.id === line.menuItemId);
+    if (dish && !dish.soldOut) kept.push(line);
+    else {
+      left = true;
+      const name = dish && MenuDish.label(dish, w.ar);
+      if (name && !names.includes(name)) names.push(name);
+    }
+  }
+  return { lines: kept, leftOut: left ? names : null };
+}
+
+function leftOutNote(ar: boolean, names: readonly string[]): string {
+  if (names.length === 0) {
+    return t(ar, {
+      ar: "فيه صنف ما رجع للسلة لأنه نفد أو انسحب من اللوحة",
+      en: "A dish was not put back: it is sold out or no longer on the menu",
+    });
+  }
+  return t(ar, {
+    ar: `ما رجع للسلة لأنه نفد أو انسحب من اللوحة: ${names.join("، ")}`,
+    en: `Not put back, sold out or no longer on the menu: ${names.join(", ")}`,
   });
 }

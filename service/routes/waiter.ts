@@ -4,20 +4,25 @@ import { z } from "zod";
 import type { BranchJson, MeAnswerJson, PairBranchAnswerJson, PinAnswerJson } from "../../src/api/account";
 import type { TablesAnswerJson } from "../../src/api/floor";
 import type { Complete, Frozen } from "../../src/api/json";
-import type { SocketAuthJson } from "../../src/api/live";
+import type { PushKeyJson, SocketAuthJson } from "../../src/api/live";
 import type { GroupsAnswerJson, MenuAnswerJson, OrderAnswerJson } from "../../src/api/menu";
 import type { PulseJson, ReadyBoardJson, SavedTablesJson } from "../../src/api/ready";
 import { AttemptLimiter, GrowingDelay, WindowedDelay } from "../auth";
-import { HttpError, say } from "../http";
+import { HttpError, isEnglish, say } from "../http";
 import { type JsonText, jsonText, withKey } from "../json-text";
 import { DEFAULT_LIMITS, IDEMPOTENCY_KEY, type Limits, MAX_LINES_PER_REQUEST, MAX_QTY } from "../limits";
 import { type BranchRow, type Model, normalCode, type Session } from "../model";
+import { readPushToken } from "../push";
 import type { PusherServer } from "../pusher";
 
 export interface WaiterRouteOptions {
   model: Model;
   pusher: PusherServer;
   socketKey: string;
+  /** The VAPID public key that the app subscribes with. */
+  pushKey: string;
+  /** Tests only: push subscriptions may name loopback endpoints. */
+  pushLoopback?: boolean;
   limits?: Partial<Limits>;
   now?: () => number;
 }
@@ -152,6 +157,7 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
     if (session === "revoked") throw revoked();
     if (!session) throw unauthorized();
     req.waiter = session;
+    model.devices.noteLanguage(session, isEnglish(req) ? "en" : "ar");
   };
   const me = (req: FastifyRequest): Session => req.waiter!;
   const ok: Done = { ok: true };
@@ -334,9 +340,25 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
 
     signed.post("/api/v1/waiter/push-token", async (req): Promise<Done> => {
       const body = parse(bodies.pushToken, req.body);
-      model.devices.pushToken(me(req), body.token);
+      const read = readPushToken(body.token, options.pushLoopback);
+      if (read.kind === "invalid") {
+        throw new HttpError(
+          422,
+          "invalid_subscription",
+          "This push subscription cannot be used",
+          "لا يمكن استخدام اشتراك التنبيهات هذا",
+          { reason: read.reason },
+        );
+      }
+      const subscription = read.kind === "subscription" ? read.subscription : null;
+      model.devices.pushToken(me(req), body.token, subscription, isEnglish(req) ? "en" : "ar");
       return ok;
     });
+
+    signed.get(
+      "/api/v1/waiter/push-key",
+      async (): Promise<Complete<PushKeyJson>> => ({ key: options.pushKey }),
+    );
 
     signed.post("/api/v1/waiter/client-errors", async (req): Promise<Done> => {
       const body = parse(bodies.clientError, req.body);

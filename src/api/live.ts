@@ -1,4 +1,4 @@
-// Endpoints of the live updates: the live socket's channel authorisation and the push token.
+// Endpoints of the live updates: the live socket's channel authorisation, the push key and token.
 import type { RequestBody } from "../../service/routes/waiter";
 import { text, type Unchecked } from "./json";
 import { send } from "./transport";
@@ -14,6 +14,17 @@ export async function socketAuth(channelName: string, socketId: string): Promise
     body: { socket_id: socketId, channel_name: channelName } satisfies RequestBody<"socketAuth">,
   });
   return text(answer.auth);
+}
+
+/** The answer to `GET /push-key`. */
+export interface PushKeyJson {
+  key?: string;
+}
+
+/** The service's VAPID public key (uncompressed P-256, base64url), which push subscriptions are made with. */
+export async function pushKey(): Promise<string> {
+  const answer: Unchecked<PushKeyJson> = await send("GET", "/api/v1/waiter/push-key");
+  return text(answer.key);
 }
 
 export async function pushToken(token: string): Promise<void> {

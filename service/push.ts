@@ -14,6 +14,7 @@ import { Agent, request } from "node:https";
 import { BlockList, isIP, isIPv4, type LookupFunction } from "node:net";
 import { join } from "node:path";
 import webpush from "web-push";
+import type { Complete } from "../src/api/json";
 import type { ReadyPushJson } from "../src/ready-notice";
 import {
   MAX_PUSH_ENDPOINT_LENGTH,
@@ -291,7 +292,7 @@ export class PushSender {
   send(alert: ReadyPush): void {
     for (const target of alert.to) {
       if (this._closing.signal.aborted || this._queue.length >= this.queueLimit) return;
-      const payload: ReadyPushJson = {
+      const payload: Complete<ReadyPushJson> = {
         tables: alert.tables,
         reference: alert.reference,
         lang: target.lang === "en" ? "en" : "ar",

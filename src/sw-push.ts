@@ -2,7 +2,7 @@
 // notice (in the language the waiter last used), unless an app page is in front and on duty, which
 // already rang. A changed subscription is handed to the open pages, which send it with the waiter's
 // sign-in: the worker holds no token of its own.
-import { text } from "./api/json";
+import { text, type Unchecked } from "./api/json";
 import { type ReadyPushJson, readyNotice } from "./ready-notice";
 import { type AlertScope, isAppPage, showReady } from "./sw-alerts";
 
@@ -40,10 +40,10 @@ export function subscriptionToken(json: PushSubscriptionJSON | null | undefined)
   return JSON.stringify({ endpoint, keys: { p256dh, auth } });
 }
 
-function readPayload(data: { json(): unknown } | null | undefined): ReadyPushJson {
+function readPayload(data: { json(): unknown } | null | undefined): Unchecked<ReadyPushJson> {
   try {
     const json = data?.json();
-    return typeof json === "object" && json !== null ? (json as ReadyPushJson) : {};
+    return typeof json === "object" && json !== null ? json : {};
   } catch {
     return {};
   }

@@ -1,6 +1,7 @@
 // Linked devices, PINs and access tokens.
 
 import type { WaiterUserJson } from "../../src/api/account";
+import type { Complete } from "../../src/api/json";
 import { hashPin, newSalt, newToken, pinMatches, type ScryptCost, tokenHash } from "../auth";
 import { HttpError, notFound } from "../http";
 import { TOKEN_TOUCH_MS } from "../limits";
@@ -28,8 +29,7 @@ export interface Device {
 }
 
 /** The signed-in waiter with the restaurant and branch, as `/me` and `/pin` send them. */
-export type UserRecord = WaiterUserJson & {
-  id: number;
+export type UserRecord = Complete<WaiterUserJson> & {
   branch: { id: number; name_ar: string; name_en: string };
 };
 

@@ -1,4 +1,5 @@
 // The ready board and the kitchen: units made ready, served, and each waiter's chosen tables.
+import type { Complete } from "../../src/api/json";
 import type { ReadyBoardJson, ReadyLineJson, ReadyOrderJson } from "../../src/api/ready";
 import { HttpError } from "../http";
 import type { ReadyPush } from "../push";
@@ -52,7 +53,7 @@ export class Kitchen {
 
   // ---- ready board ----
 
-  ready(session: Session): ReadyBoardJson {
+  ready(session: Session): Complete<ReadyBoardJson> {
     const mine = (this.q.myTables.all(session.waiterId, session.branchId) as { table_id: number }[]).map(
       (r) => r.table_id,
     );
@@ -62,12 +63,12 @@ export class Kitchen {
       .ordersWithLines(session.branchId, ready)
       .filter(({ order }) => order.table_id === null || mySet.has(order.table_id))
       .map(
-        ({ order, table, lines }): ReadyOrderJson => ({
+        ({ order, table, lines }): Complete<ReadyOrderJson> => ({
           id: order.id,
           reference: order.reference,
           table,
           items: lines.map(
-            (l): ReadyLineJson => ({
+            (l): Complete<ReadyLineJson> => ({
               index: l.idx,
               qty: l.ready_qty - l.served_qty,
               name: l.name_en,

@@ -1,5 +1,6 @@
 // Endpoints of the live updates: the live socket's channel authorisation, the push key and token.
-import { text } from "./json";
+import type { RequestBody } from "../../service/routes/waiter";
+import { text, type Unchecked } from "./json";
 import { send } from "./transport";
 
 /** The answer to `POST /socket/auth`. */
@@ -9,8 +10,8 @@ export interface SocketAuthJson {
 
 /** The signature that lets this socket join `channelName`; empty when the answer has none. */
 export async function socketAuth(channelName: string, socketId: string): Promise<string> {
-  const answer = await send("POST", "/api/v1/waiter/socket/auth", {
-    body: { socket_id: socketId, channel_name: channelName },
+  const answer: Unchecked<SocketAuthJson> = await send("POST", "/api/v1/waiter/socket/auth", {
+    body: { socket_id: socketId, channel_name: channelName } satisfies RequestBody<"socketAuth">,
   });
   return text(answer.auth);
 }
@@ -22,10 +23,10 @@ export interface PushKeyJson {
 
 /** The service's VAPID public key (uncompressed P-256, base64url), which push subscriptions are made with. */
 export async function pushKey(): Promise<string> {
-  const answer = await send("GET", "/api/v1/waiter/push-key");
+  const answer: Unchecked<PushKeyJson> = await send("GET", "/api/v1/waiter/push-key");
   return text(answer.key);
 }
 
 export async function pushToken(token: string): Promise<void> {
-  await send("POST", "/api/v1/waiter/push-token", { body: { token } });
+  await send("POST", "/api/v1/waiter/push-token", { body: { token } satisfies RequestBody<"pushToken"> });
 }

@@ -40,16 +40,18 @@ async function start(page: Page): Promise<void> {
   await expect(page.getByTestId("floor-summary")).toBeVisible();
 }
 
+// The menu's options are also fetched in the background: some may still be held by `slowGroups`
+// when a test ends, and need no answer.
+test.afterEach(async ({ page }) => {
+  await page.unrouteAll({ behavior: "ignoreErrors" });
+});
+
 /** The option groups answer 300 ms late, as on a slow link. */
 async function slowGroups(page: Page): Promise<void> {
   await page.route(/\/api\/v1\/waiter\/menu\/items\/[^/]+$/, async (route) => {
     const answer = await route.fetch();
     await new Promise((resolve) => setTimeout(resolve, 300));
-    // The menu's options are also fetched in the background; one the page has let go of meanwhile
-    // (the test over, its page closed) needs no answer.
-    await route.fulfill({ response: answer }).catch((e: unknown) => {
-      if (!String(e).includes("disposed")) throw e;
-    });
+    await route.fulfill({ response: answer });
   });
 }
 

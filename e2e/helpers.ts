@@ -62,3 +62,18 @@ export async function pairPhone(page: Page): Promise<void> {
   await expect(guidance(page)).toHaveText("اكتب رمز دخول الجهاز");
   await expect(pinField(page)).toBeFocused();
 }
+
+/**
+ * Fonts in, the last frame laid out, and every animation of the page's clock that ends (a sheet's
+ * entrance) at its end; one that follows a scroll has no end to wait for.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
+    const ending = document
+      .getAnimations()
+      .filter((a) => a.timeline === document.timeline && a.effect?.getTiming().iterations !== Infinity);
+    await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+  });
+}

@@ -1,23 +1,502 @@
-// How the workspace sits on a phone and a tablet, in both directions: the top bar on a small phone,
+// How every screen sits on the phones waiters carry and on a tablet, in both directions: a table of
+// screens, each measured at 320, 360 and 412 wide and on a 1280 tablet, in Arabic and in English,
+// from the boxes of its elements (no two texts overlap, nothing leaves its box or the screen, no
+// state, count, tab or title is cut from 360 up and none reads like another at 320, no chip moves
+// when one is chosen), over the demo floor with a busy table. Then particular cases: the top bar,
 // a long bill, the table picker, the section rail, the transient message over a dialog, the dish
-// pictures and the long press. Boxes are measured in the page, colours read from screenshots.
-import { expect, type Page, test } from "@playwright/test";
-import { appUrl, pairingCode, pins, tableCard, toEnglish } from "./helpers";
+// pictures and the long press. Colours are read from screenshots.
+import { type BrowserContext, expect, type Locator, type Page, test } from "@playwright/test";
+import {
+  alike,
+  type Box,
+  cutLabels,
+  inside,
+  intersect,
+  type LabelPick,
+  overlaps,
+  shownIn,
+  spills,
+} from "./boxes";
+import { BUSY_TABLE, makeBusyTable } from "./busy-table";
+import { settle, tableCard, toEnglish } from "./helpers";
 import { openOrderTab } from "./order-helpers";
+import { type RunningStandIn, serviceCaller, signInOn, startStandIn } from "./stand-in";
 
 type Lang = "ar" | "en";
 const LANGS: readonly Lang[] = ["ar", "en"];
 
+// A stand-in of this file's own: the busy table and the waiter's ten tables are its alone.
+let standIn: RunningStandIn;
+
+test.beforeAll(async () => {
+  standIn = await startStandIn({ label: "e2e-layout", strictMode: true });
+  await makeBusyTable(standIn);
+  const service = serviceCaller(standIn);
+  try {
+    const waiter = await service.signIn();
+    const { tables } = await service.call("GET", "/api/v1/waiter/tables", waiter);
+    const ids = tables
+      .filter((t: { number: string }) => Number(t.number) <= 10)
+      .map((t: { id: number }) => String(t.id));
+    await service.call("POST", "/api/v1/waiter/tables", waiter, { table_ids: ids });
+  } finally {
+    await service.close();
+  }
+});
+
+test.afterAll(async () => {
+  await standIn?.close();
+});
+
 async function signIn(page: Page, lang: Lang): Promise<void> {
-  await page.goto(appUrl());
-  await page.getByPlaceholder("XXXX-XXXX").fill(pairingCode());
-  await page.getByPlaceholder("XXXX-XXXX").press("Enter");
-  await page.locator(".branch-list button").first().click();
-  await page.getByPlaceholder("••••••").fill(pins()[0] ?? "");
-  await page.getByPlaceholder("••••••").press("Enter");
-  await page.getByTestId("workspace").waitFor();
+  await signInOn(page, standIn);
   if (lang === "en") await toEnglish(page);
 }
+
+const SIZES = [
+  { width: 320, height: 640 },
+  { width: 360, height: 800 },
+  { width: 412, height: 915 },
+  { width: 1280, height: 800 },
+] as const;
+type Size = (typeof SIZES)[number];
+
+const say = (lang: Lang, texts: { readonly ar: string; readonly en: string }) => texts[lang];
+const PANE = {
+  floor: { ar: "الصالة", en: "Floor" },
+  ready: { ar: "جاهز للتقديم", en: "Ready to serve" },
+  order: { ar: "طلب جديد", en: "New order" },
+} as const;
+const TAB = { ready: { ar: "الجاهز", en: "Ready" } } as const;
+
+/** The labels of the workspace's frame: the pane's title in the top bar, my tables, the tabs. */
+const frame = (lang: Lang, pane: keyof typeof PANE): LabelPick[] => [
+  { in: "[data-testid=title-line]", phrase: say(lang, PANE[pane]) },
+  "[data-testid=my-tables]",
+  ".home-nav-item span",
+];
+const WORKSPACE = "[data-testid=workspace]";
+const STATES = ".state-badge .ellipsis";
+
+interface Measure {
+  readonly page: Page;
+  readonly size: Size;
+}
+
+interface Screen {
+  readonly name: string;
+  /** What is measured: the open layer, or the whole app. */
+  readonly root: string;
+  /** Brings a fresh page, 320 wide, to the screen. */
+  open(page: Page, lang: Lang, context: BrowserContext): Promise<void>;
+  /** Labels whose whole text shows from 360 up, and of which no two read alike at 320. */
+  labels?(lang: Lang): LabelPick[];
+  /** Labels whose whole text shows at every size. */
+  whole?(lang: Lang): LabelPick[];
+  /** Chips that keep their places when the chip `tap` picks is chosen, and when it is let go again. */
+  readonly steady?: { readonly chips: string; readonly tap: (page: Page) => Locator };
+  /** The screen's own rules, each broken one as a message. */
+  readonly rules?: readonly ((m: Measure) => Promise<string[]>)[];
+  /** The phone was never asked for the alerts permission: the workspace offers to ask. */
+  readonly unasked?: boolean;
+}
+
+async function toLogin(page: Page, lang: Lang): Promise<void> {
+  await page.goto(standIn.url);
+  if (lang === "en") await page.getByRole("button", { name: "English" }).click();
+  await page.getByPlaceholder("XXXX-XXXX").fill(standIn.pairingCode);
+}
+
+async function toBranches(page: Page, lang: Lang): Promise<void> {
+  await toLogin(page, lang);
+  await page.getByPlaceholder("XXXX-XXXX").press("Enter");
+  await page.locator(".branch-list button").first().waitFor();
+}
+
+/** The order pane with two dishes in the order, for no table yet. */
+async function toOrder(page: Page, lang: Lang): Promise<void> {
+  await signIn(page, lang);
+  await openOrderTab(page, lang === "ar");
+  for (const dish of lang === "ar" ? ["حمص", "متبل"] : ["Hummus", "Moutabal"])
+    await page.locator(".dish-card").filter({ hasText: dish }).first().click();
+  await page.getByTestId("send-bar").waitFor();
+}
+
+/** The floor as the service sends it, but for a long table number and a name only in the other language. */
+async function oddNames(page: Page, lang: Lang): Promise<void> {
+  await page.route("**/api/v1/waiter/tables", async (route) => {
+    if (route.request().method() !== "GET") return route.continue();
+    const answer = await (await route.fetch()).json();
+    for (const table of answer.tables) {
+      if (table.number === "12") table.number = "Mezzanine12";
+      if (table.number === BUSY_TABLE) table.lines[0][lang === "ar" ? "name_ar" : "name_en"] = "";
+    }
+    await route.fulfill({ json: answer });
+  });
+}
+
+/** In each row of `row` (or on the whole screen), the items that `items` picks measure the same. */
+function oneIn(items: string, measure: "width" | "height" | "y", row?: string) {
+  return ({ page }: Measure) =>
+    page.evaluate(
+      ({ items, measure, row }) => {
+        const rows = new Map<number, number[]>();
+        for (const el of document.querySelectorAll(items)) {
+          if (!el.checkVisibility()) continue;
+          const key = row ? Math.round(el.closest(row)!.getBoundingClientRect().y) : 0;
+          rows.set(key, [...(rows.get(key) ?? []), el.getBoundingClientRect()[measure]]);
+        }
+        return [...rows.values()]
+          .filter((v) => Math.max(...v) - Math.min(...v) > 1)
+          .map((v) => `${items} of one row differ in ${measure}: ${v.map((n) => n.toFixed(1)).join(", ")}`);
+      },
+      { items, measure, row },
+    );
+}
+
+/** The dish grid shows at least `rows` rows of tiles. */
+function dishRows(rows: number) {
+  return ({ page }: Measure) =>
+    page.evaluate((rows) => {
+      const grid = document.querySelector(".dish-grid")!;
+      const cell = grid.querySelector(".tile-cell")!.getBoundingClientRect();
+      const gap = Number.parseFloat(getComputedStyle(grid.querySelector("ul")!).rowGap);
+      const style = getComputedStyle(grid);
+      const room =
+        grid.clientHeight -
+        Number.parseFloat(style.paddingBlockStart) -
+        Number.parseFloat(style.paddingBlockEnd);
+      const shown = (room + gap) / (cell.height + gap);
+      return shown >= rows ? [] : [`the dish grid shows ${shown.toFixed(2)} rows of dishes, not ${rows}`];
+    }, rows);
+}
+
+/** The offer to turn alerts on is one line, and it gives way to the offline banner. */
+async function alertsPrompt({ page }: Measure): Promise<string[]> {
+  return await page.evaluate(() => {
+    const found: string[] = [];
+    const shown = (selector: string) => {
+      const el = document.querySelector(selector);
+      return el?.checkVisibility() ? el : null;
+    };
+    const prompt = shown(".alerts-prompt-ask");
+    const banner = shown("[data-testid=offline-banner]");
+    if (prompt && banner) found.push("the alerts prompt shows under the offline banner");
+    if (prompt) {
+      const range = document.createRange();
+      range.selectNodeContents(prompt);
+      const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.y)));
+      if (lines.size > 1) found.push(`the alerts prompt takes ${lines.size} lines`);
+    }
+    return found;
+  });
+}
+
+/** The search field's hint shows whole, and would end in an ellipsis rather than mid-letter. */
+async function searchHint({ page }: Measure): Promise<string[]> {
+  const hint = await page.getByTestId("dish-search").evaluate((input: HTMLInputElement) => {
+    const style = getComputedStyle(input, "::placeholder");
+    const context = document.createElement("canvas").getContext("2d")!;
+    context.font = style.font;
+    const own = getComputedStyle(input);
+    const room =
+      input.clientWidth - Number.parseFloat(own.paddingInlineStart) - Number.parseFloat(own.paddingInlineEnd);
+    return {
+      text: input.placeholder,
+      cut: context.measureText(input.placeholder).width > room,
+      end: style.textOverflow,
+    };
+  });
+  const found = hint.cut ? [`the search hint "${hint.text}" is cut`] : [];
+  if (hint.end !== "ellipsis") found.push(`the search hint "${hint.text}" would be cut mid-letter`);
+  return found;
+}
+
+/** The bill's lines show a shade at each edge beyond which more lines are, and none at an end in sight. */
+async function edgeShades({ page }: Measure): Promise<string[]> {
+  return await page.locator(".bill-lines").evaluate(async (list) => {
+    const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    /** Which edges the list's inner shadows shade: a shadow cast down shades the top, one cast up the bottom. */
+    const shaded = () => {
+      const edges = new Set<string>();
+      for (const shadow of getComputedStyle(list).boxShadow.split(/,(?![^(]*\))/)) {
+        const alpha = Number(
+          /rgba\([^)]*,\s*([\d.]+)\)/.exec(shadow)?.[1] ?? (shadow.includes("rgb(") ? 1 : 0),
+        );
+        const y = Number.parseFloat(
+          shadow
+            .replace(/rgba?\([^)]*\)/, "")
+            .trim()
+            .split(/\s+/)[1] ?? "0",
+        );
+        if (shadow.includes("inset") && alpha > 0 && y !== 0) edges.add(y > 0 ? "top" : "bottom");
+      }
+      return [...edges].sort().join(" and ") || "no edge";
+    };
+    const found: string[] = [];
+    const expect = (where: string, want: string) => {
+      const got = shaded();
+      if (got !== want) found.push(`the bill's lines ${where} shade ${got}, not ${want}`);
+    };
+    const scrolls = list.scrollHeight > list.clientHeight + 1;
+    const was = list.scrollTop;
+    list.scrollTop = 0;
+    await frame();
+    expect("at their top", scrolls ? "bottom" : "no edge");
+    if (scrolls) {
+      list.scrollTop = list.scrollHeight;
+      await frame();
+      expect("at their end", "top");
+    }
+    list.scrollTop = was;
+    await frame();
+    return found;
+  });
+}
+
+/** A dish name in the other script starts where the names of its column start. */
+async function namesAtStart({ page }: Measure): Promise<string[]> {
+  return await page.locator(".bill-line-name").evaluateAll((columns) => {
+    const rtl = document.documentElement.dir === "rtl";
+    return columns.flatMap((column) => {
+      const range = document.createRange();
+      range.selectNodeContents(column.firstElementChild ?? column);
+      const text = range.getClientRects()[0];
+      const own = column.getBoundingClientRect();
+      if (!text) return [];
+      const off = rtl ? own.right - text.right : text.left - own.left;
+      return off > 1 ? [`"${column.textContent}" starts ${off.toFixed(0)} px from its column's start`] : [];
+    });
+  });
+}
+
+const SCREENS: readonly Screen[] = [
+  {
+    name: "login: the pairing code",
+    root: "#root",
+    open: toLogin,
+  },
+  {
+    name: "login: the branches",
+    root: "#root",
+    open: toBranches,
+  },
+  {
+    name: "login: the PIN, with its error",
+    root: "#root",
+    async open(page, lang) {
+      await toBranches(page, lang);
+      await page.locator(".branch-list button").first().click();
+      await page.getByPlaceholder("••••••").fill("12345");
+      await page.getByPlaceholder("••••••").press("Enter");
+      await page.getByTestId("login-error").waitFor();
+    },
+  },
+  {
+    name: "floor",
+    root: WORKSPACE,
+    async open(page, lang) {
+      await signIn(page, lang);
+      await page.getByTestId("floor-summary").waitFor();
+    },
+    labels: (lang) => [...frame(lang, "floor"), STATES, ".table-number"],
+    whole: () => [".floor-count .ellipsis"],
+    rules: [oneIn(".table-card .table-number", "y", ".tile-cell")],
+  },
+  {
+    name: "bill of a busy table",
+    root: "[data-testid=bill]",
+    async open(page, lang) {
+      await signIn(page, lang);
+      await tableCard(page, BUSY_TABLE).click();
+      await expect(page.getByTestId("bill").locator(".bill-line")).toHaveCount(30);
+    },
+    labels: () => [".bill-state", ".money-tile-label", ".money-tile b", ".bill-price"],
+    rules: [edgeShades],
+  },
+  {
+    name: "table picker",
+    root: "[data-testid=table-picker]",
+    async open(page, lang) {
+      await signIn(page, lang);
+      await openOrderTab(page, lang === "ar");
+      await page.getByTestId("table-button").click();
+      await page.getByTestId("table-picker").locator(".table-card").first().waitFor();
+    },
+    labels: () => [STATES, ".table-number"],
+    rules: [oneIn(".table-card .table-number", "y", ".tile-cell")],
+  },
+  {
+    name: "ready",
+    root: WORKSPACE,
+    async open(page, lang) {
+      await signIn(page, lang);
+      await page.getByRole("button", { name: say(lang, TAB.ready), exact: true }).click();
+      await page.getByTestId("ready-order").first().waitFor();
+    },
+    labels: (lang) => [...frame(lang, "ready"), ".serve-button", ".amber-chip", ".ready-tables"],
+    rules: [oneIn(".serve-button", "width")],
+  },
+  {
+    name: "table chooser",
+    root: "[data-testid=table-chooser]",
+    async open(page, lang) {
+      await signIn(page, lang);
+      await page.getByTestId("my-tables").click();
+      await page.getByTestId("table-chooser").locator(".table-chip").first().waitFor();
+    },
+    labels: () => [".table-chip"],
+    steady: { chips: ".table-chip", tap: (page) => page.locator(".table-chip").filter({ hasText: /^11$/ }) },
+  },
+  {
+    name: "order pane with the send bar, alerts not asked yet",
+    root: WORKSPACE,
+    unasked: true,
+    open: toOrder,
+    labels: (lang) => [...frame(lang, "order"), ".send-count", ".send-button", ".section-chip", ".rail-item"],
+    whole: () => ["[data-testid=table-button] .ellipsis", ".alerts-prompt-ask .ellipsis"],
+    rules: [searchHint, alertsPrompt, oneIn(".dish-photo", "height", ".tile-cell"), dishRows(1.5)],
+  },
+  {
+    name: "order pane offline, alerts not asked yet",
+    root: WORKSPACE,
+    unasked: true,
+    async open(page, lang, context) {
+      await toOrder(page, lang);
+      await context.setOffline(true);
+      await page.getByTestId("offline-banner").waitFor();
+    },
+    labels: (lang) => frame(lang, "order"),
+    rules: [alertsPrompt, dishRows(1.5)],
+  },
+  {
+    name: "options sheet",
+    root: "[data-testid=options-sheet]",
+    async open(page, lang) {
+      await signIn(page, lang);
+      await openOrderTab(page, lang === "ar");
+      const dish = lang === "ar" ? "طبق مشاوي على ذوقك" : "Build your grill platter";
+      await page.getByTestId("dish-search").fill(dish);
+      await page.locator(".dish-card").filter({ hasText: dish }).click();
+      await page.getByTestId("options-sheet").locator(".option-chip").first().waitFor();
+    },
+    labels: () => [".option-chip", ".options-group-name"],
+    steady: { chips: ".option-chip", tap: (page) => page.locator(".option-chip").first() },
+  },
+  {
+    name: "top bar's menu",
+    root: ".home-menu-popover",
+    async open(page, lang) {
+      await signIn(page, lang);
+      await page.getByRole("button", { name: lang === "ar" ? "القائمة" : "Menu" }).click();
+      await page.getByRole("menu").waitFor();
+    },
+    labels: () => [".home-menu-item"],
+  },
+  {
+    name: "floor with a long table number",
+    root: WORKSPACE,
+    async open(page, lang) {
+      await oddNames(page, lang);
+      await signIn(page, lang);
+      await page.getByTestId("floor-summary").waitFor();
+    },
+    labels: () => [".table-number"],
+  },
+  {
+    name: "bill with a name only in the other language",
+    root: "[data-testid=bill]",
+    async open(page, lang) {
+      await oddNames(page, lang);
+      await signIn(page, lang);
+      await tableCard(page, BUSY_TABLE).click();
+      await page.getByTestId("bill").locator(".bill-line").first().waitFor();
+    },
+    rules: [namesAtStart],
+  },
+  {
+    name: "failure screen",
+    root: "#root",
+    async open(page, lang) {
+      await page.route(/\/assets\/workspace-[^/]*\.js$/, (route) => route.abort());
+      await toBranches(page, lang);
+      await page.locator(".branch-list button").first().click();
+      await page.getByPlaceholder("••••••").fill(standIn.pins[0]!);
+      await page.getByPlaceholder("••••••").press("Enter");
+      await page.getByTestId("failure-screen").waitFor();
+    },
+  },
+  {
+    name: "update screen",
+    root: "#root",
+    async open(page, lang) {
+      await page.route("**/api/v1/waiter/**", (route) =>
+        route.fulfill({ status: 426, json: { code: "update_required", min_version: "9.9.9" } }),
+      );
+      await toLogin(page, lang);
+      await page.getByPlaceholder("XXXX-XXXX").press("Enter");
+      await page.getByTestId("download-link").waitFor();
+    },
+  },
+];
+
+/** The boxes of the chips that `chips` picks. */
+const chipBoxes = (page: Page, chips: string): Promise<Box[]> =>
+  page.locator(chips).evaluateAll((all) =>
+    all.map((el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    }),
+  );
+
+/** Everything that breaks the rules on this screen at this size, each named. */
+async function problems(page: Page, screen: Screen, lang: Lang, size: Size): Promise<string[]> {
+  const labels = screen.labels?.(lang) ?? [];
+  const whole = screen.whole?.(lang) ?? [];
+  const shown = await shownIn(page, screen.root, [...labels, ...whole]);
+  const found = [...overlaps(shown), ...spills(shown)];
+  for (const pick of labels) found.push(...(size.width >= 360 ? cutLabels(shown, pick) : alike(shown, pick)));
+  for (const pick of whole) found.push(...cutLabels(shown, pick));
+  if (screen.steady) {
+    const { chips, tap } = screen.steady;
+    const chip = tap(page);
+    const name = (await chip.textContent())?.trim();
+    const before = await chipBoxes(page, chips);
+    await chip.click();
+    await settle(page);
+    const chosen = await chipBoxes(page, chips);
+    await chip.click();
+    await settle(page);
+    const after = await chipBoxes(page, chips);
+    const moved = before.filter((b, i) => !same(b, chosen[i]) || !same(b, after[i])).length;
+    if (moved > 0) found.push(`${moved} of ${before.length} chips move when "${name}" is chosen`);
+  }
+  for (const rule of screen.rules ?? []) found.push(...(await rule({ page, size })));
+  return found.map((p) => `${screen.name}, ${size.width}×${size.height}, ${lang}: ${p}`);
+}
+
+const same = (a: Box, b: Box | undefined) =>
+  b !== undefined &&
+  [a.x - b.x, a.y - b.y, a.width - b.width, a.height - b.height].every((d) => Math.abs(d) < 0.5);
+
+test.describe("every screen from 320 wide to a tablet", () => {
+  for (const screen of SCREENS) {
+    for (const lang of LANGS) {
+      test(`${screen.name}, ${lang}`, async ({ page, context }) => {
+        if (screen.unasked) await context.clearPermissions();
+        await page.setViewportSize(SIZES[0]);
+        await screen.open(page, lang, context);
+        const found: string[] = [];
+        for (const size of SIZES) {
+          await page.setViewportSize(size);
+          await settle(page);
+          found.push(...(await problems(page, screen, lang, size)));
+        }
+        expect(found).toEqual([]);
+      });
+    }
+  }
+});
 
 const json = (body: unknown) => ({
   status: 200,
@@ -54,24 +533,6 @@ function tableJson(id: number, lineCount: number) {
 async function serveFloor(page: Page, tables: unknown[]): Promise<void> {
   await page.route("**/api/v1/waiter/tables", (route) => route.fulfill(json({ tables })));
 }
-
-interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-const intersect = (a: Box, b: Box) =>
-  a.x < b.x + b.width - 0.5 &&
-  b.x < a.x + a.width - 0.5 &&
-  a.y < b.y + b.height - 0.5 &&
-  b.y < a.y + a.height - 0.5;
-const inside = (inner: Box, outer: Box) =>
-  inner.x >= outer.x - 0.5 &&
-  inner.y >= outer.y - 0.5 &&
-  inner.x + inner.width <= outer.x + outer.width + 0.5 &&
-  inner.y + inner.height <= outer.y + outer.height + 0.5;
 
 /** The pixels of a PNG, decoded by a blank page beside `page` (the app's own policy forbids it). */
 async function pixels(page: Page, png: Buffer): Promise<{ width: number; height: number; data: number[] }> {

@@ -345,6 +345,10 @@ test("the app closed with a cart and opened again: the cart and its table are ba
   await addPlain(page, "Ayran");
   await addPlain(page, "Ayran");
   await expect(page.getByTestId("send-bar")).toContainText("3 items");
+  // As a phone does with an app left for a call: frozen in the background, then ended. A tab
+  // closed in the very frame of a tap can lose that tap; the page's leaving is what keeps it.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Page.setWebLifecycleState", { state: "frozen" });
   await page.close();
 
   const again = await context.newPage();

@@ -1,11 +1,14 @@
 // Takes the README's screenshots, in Arabic and in English, from a real build served by the
-// stand-in service: the login screen, the ready pane and its table chooser, the floor with a bill at
-// phone and tablet width, the order pane with its options sheet, and orders waiting in the outbox.
+// stand-in service with a busy table besides the demo's: the login screen, the ready pane and its
+// table chooser, the floor with a bill at phone and tablet width, the floor, the busy table's bill and
+// the order pane on a phone 360 wide, the order pane with its options sheet, and orders waiting in the
+// outbox.
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium, devices, type Page } from "@playwright/test";
-import { toEnglish } from "../e2e/helpers";
+import { type Browser, chromium, devices } from "@playwright/test";
+import { BUSY_TABLE, makeBusyTable } from "../e2e/busy-table";
+import { settle, tableCard, toEnglish } from "../e2e/helpers";
 import { openOrderTab } from "../e2e/order-helpers";
 import { type RunningStandIn, signInOn, startStandIn } from "../e2e/stand-in";
 import { requireChromium } from "./chromium-path";
@@ -14,17 +17,14 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const out = resolve(root, "docs/screenshots");
 mkdirSync(out, { recursive: true });
 
-/** Fonts and pictures in, and the sheet's entrance over. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    const finite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-  });
-}
-
-/** The floor and the bill of table 2, in Arabic then English, at one device's size. */
-async function floorShots(browser: Browser, standIn: RunningStandIn, device: string, size: string) {
+/** The floor and the bill of table `bill`, in Arabic then English, at one device's size. */
+async function floorShots(
+  browser: Browser,
+  standIn: RunningStandIn,
+  device: string,
+  size: string,
+  bill = "2",
+) {
   const context = await browser.newContext({
     ...devices[device],
     ignoreHTTPSErrors: true,
@@ -42,7 +42,7 @@ async function floorShots(browser: Browser, standIn: RunningStandIn, device: str
       }
       await settle(page);
       await page.screenshot({ path: resolve(out, `floor-${size}-${lang}.png`) });
-      await page.locator(".floor-grid .table-card").nth(1).click();
+      await tableCard(page, bill).click();
       await page.getByTestId("bill").waitFor();
       await settle(page);
       await page.screenshot({ path: resolve(out, `bill-${size}-${lang}.png`) });
@@ -56,10 +56,14 @@ async function floorShots(browser: Browser, standIn: RunningStandIn, device: str
 }
 
 const standIn = await startStandIn({ label: "shots" });
+await makeBusyTable(standIn);
 const browser = await chromium.launch({ executablePath: requireChromium() });
+/** The most common Android width. */
+const PHONE_360 = "Galaxy S24";
 try {
   await floorShots(browser, standIn, "Pixel 7", "phone");
   await floorShots(browser, standIn, "Galaxy Tab S4", "tablet");
+  await floorShots(browser, standIn, PHONE_360, "360", BUSY_TABLE);
 
   const context = await browser.newContext({
     ...devices["Pixel 7"],
@@ -113,9 +117,9 @@ try {
 }
 
 /** A phone signed in on the order tab, in Arabic or in English, with ways to pick a table and a dish. */
-async function orderTab(browser: Browser, standIn: RunningStandIn, ar: boolean) {
+async function orderTab(browser: Browser, standIn: RunningStandIn, ar: boolean, device = "Pixel 7") {
   const context = await browser.newContext({
-    ...devices["Pixel 7"],
+    ...devices[device],
     ignoreHTTPSErrors: true,
     serviceWorkers: "block",
   });
@@ -137,17 +141,22 @@ async function orderTab(browser: Browser, standIn: RunningStandIn, ar: boolean) 
   return { context, page, table, dish };
 }
 
+/** The order tab with two hummus and a moutabal for table 1, the send bar up. */
+async function orderForTableOne(browser: Browser, standIn: RunningStandIn, ar: boolean, device?: string) {
+  const tab = await orderTab(browser, standIn, ar, device);
+  await tab.table("1");
+  for (const name of ar ? ["حمص", "حمص", "متبل"] : ["Hummus", "Hummus", "Moutabal"])
+    await tab.dish(name).click();
+  await tab.page.getByTestId("send-bar").waitFor();
+  await settle(tab.page);
+  return tab;
+}
+
 /** The order pane on a phone and on a tablet, and a dish's options sheet, in Arabic and in English. */
 async function orderShots(browser: Browser, standIn: RunningStandIn): Promise<void> {
   for (const ar of [true, false]) {
     const lang = ar ? "ar" : "en";
-    const { context, page, table, dish } = await orderTab(browser, standIn, ar);
-    await table("1");
-    await dish(ar ? "حمص" : "Hummus").click();
-    await dish(ar ? "حمص" : "Hummus").click();
-    await dish(ar ? "متبل" : "Moutabal").click();
-    await page.getByTestId("send-bar").waitFor();
-    await settle(page);
+    const { context, page, dish } = await orderForTableOne(browser, standIn, ar);
     await page.screenshot({ path: resolve(out, `order-narrow-${lang}.png`) });
 
     await page
@@ -170,7 +179,12 @@ async function orderShots(browser: Browser, standIn: RunningStandIn): Promise<vo
     await page.screenshot({ path: resolve(out, `order-wide-${lang}.png`) });
     await context.close();
   }
-  console.log(`Wrote ${out}/order-narrow-*.png, order-wide-*.png and options-sheet-*.png`);
+  for (const ar of [true, false]) {
+    const { context, page } = await orderForTableOne(browser, standIn, ar, PHONE_360);
+    await page.screenshot({ path: resolve(out, `order-360-${ar ? "ar" : "en"}.png`) });
+    await context.close();
+  }
+  console.log(`Wrote ${out}/order-narrow-*.png, order-wide-*.png, order-360-*.png and options-sheet-*.png`);
   await outboxShots(browser, standIn);
 }
 

@@ -220,21 +220,26 @@ describe("a kill -9 among keyed orders", () => {
 
       const acknowledged = new Map<string, unknown>();
       let killed = false;
-      await Promise.all(
-        orders.map((o) =>
-          send(o).then(
+      // Ten at a time, so that the kill lands among orders still to come and some under way, however
+      // slowly this side reads the answers.
+      const queue = [...orders];
+      const worker = async () => {
+        for (let o = queue.shift(); o; o = queue.shift()) {
+          const order = o;
+          await send(order).then(
             (a) => {
               if (a.status !== 200) throw new Error(`order refused: ${JSON.stringify(a.json)}`);
-              acknowledged.set(o.key, a.json);
+              acknowledged.set(order.key, a.json);
               if (acknowledged.size === 40 && !killed) {
                 killed = true;
                 first.child.kill("SIGKILL");
               }
             },
             () => {},
-          ),
-        ),
-      );
+          );
+        }
+      };
+      await Promise.all(Array.from({ length: 10 }, worker));
       await first.exited;
       // The kill landed while orders were still under way.
       expect(acknowledged.size).toBeGreaterThanOrEqual(40);

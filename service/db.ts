@@ -148,6 +148,23 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX order_key_age ON order_key (created_at);
   `,
+  // Each device's web push subscription, with the waiter, branch and sign-in it came with (one row
+  // per endpoint: the browser that holds it belongs to whoever registered it last), and the
+  // language that waiter last used.
+  `
+  CREATE TABLE push_subscription (
+    device_id INTEGER PRIMARY KEY REFERENCES device(id),
+    waiter_id INTEGER NOT NULL REFERENCES waiter(id),
+    branch_id INTEGER NOT NULL REFERENCES branch(id),
+    token_hash TEXT NOT NULL,
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    lang TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_subscription_branch ON push_subscription (branch_id);
+  `,
 ];
 
 export const DB_FILE = "waiter.sqlite";

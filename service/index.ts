@@ -19,6 +19,7 @@ import { jsonBody } from "./plugins/json-body";
 import { liveSocket } from "./plugins/live-socket";
 import { requestLimits, versionBelow } from "./plugins/request-limits";
 import { securityHeaders } from "./plugins/security-headers";
+import { loadVapidKeys, type PushOptions, PushSender } from "./push";
 import { PusherServer } from "./pusher";
 import { consoleRoutes } from "./routes/console";
 import { pageRoutes } from "./routes/pages";
@@ -64,6 +65,8 @@ export interface ServiceOptions {
   pinHashCost?: ScryptCost;
   /** The clock of the rules and limits. Tests only, to move time. */
   clock?: () => number;
+  /** The ready pushes: the VAPID subject, and for tests the loopback endpoints, their CA and bounds. */
+  push?: PushOptions;
 }
 
 export interface RunningService {
@@ -77,6 +80,12 @@ export interface RunningService {
   socket: { appId: string; key: string; secret: string };
   pairingCode: "DEMO-2026";
   pins: string[];
+  push: {
+    /** The VAPID public key, as `GET /push-key` answers it. */
+    publicKey: string;
+    /** Resolves once no push is queued or under way. */
+    settled(): Promise<void>;
+  };
   close(): Promise<void>;
 }
 
@@ -95,8 +104,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   // The data dir's lock comes first: nothing in it is touched while another process holds it.
   const db: Db = openDb(dataDir, { pinHashCost: options.pinHashCost });
-  const opened: { pusher?: PusherServer; app?: FastifyInstance } = {};
+  const opened: { pusher?: PusherServer; app?: FastifyInstance; push?: PushSender } = {};
   const release = async () => {
+    opened.push?.close();
     // Closing the app closes the live socket and stops the automatic kitchen first.
     if (opened.app) await opened.app.close();
     else await opened.pusher?.close();
@@ -130,6 +140,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       pusher.publish([`private-branch.${branchId}`], "orders.changed", { pulse });
     };
     model.onSessionsEnded = (tokenHashes) => pusher.endSessions(tokenHashes);
+    const vapid = loadVapidKeys(dataDir);
+    const push = new PushSender(
+      vapid,
+      options.push ?? {},
+      (endpoint) => model.devices.dropEndpoint(endpoint),
+      clock,
+    );
+    opened.push = push;
+    // After the mark's commit; the sends never hold up its answer.
+    model.kitchen.onReady = (orderId) => {
+      const alert = model.kitchen.readyPush(orderId);
+      if (alert && alert.to.length > 0) push.send(alert);
+    };
 
     const links = new ConsoleLinks(clock);
 
@@ -148,6 +171,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       model,
       pusher,
       socketKey: secrets.socketKey,
+      pushKey: vapid.publicKey,
+      pushLoopback: options.push?.allowLoopback,
       limits: options.limits,
       now: clock,
     });
@@ -181,6 +206,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       socket: { appId: secrets.socketAppId, key: secrets.socketKey, secret: secrets.socketSecret },
       pairingCode: DEMO_PAIRING_CODE,
       pins: [...DEMO_PINS],
+      push: { publicKey: vapid.publicKey, settled: () => push.settled() },
       async close() {
         if (closed) return;
         closed = true;

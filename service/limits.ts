@@ -49,6 +49,19 @@ export const HSTS_MAX_AGE_SECONDS = 365 * 24 * 60 * 60;
 /** Production cost of the PIN hashes (scrypt). */
 export const PIN_HASH_COST = { N: 16384, r: 8, p: 1 } as const;
 
+// ---- ready pushes ----
+
+/** How long a push service keeps a ready alert for a phone it cannot reach: a late "ready" is noise. */
+export const PUSH_TTL_SECONDS = 120;
+/** Pushes under way at once; the others wait in the queue. */
+export const PUSH_CONCURRENCY = 8;
+/** Pushes waiting at most; a ready mark beyond it pushes nothing. */
+export const PUSH_QUEUE_LIMIT = 1000;
+/** One push, from the connection to the push service's status line. */
+export const PUSH_TIMEOUT_MS = 10 * SECOND;
+/** The longest endpoint a subscription may name. */
+export const MAX_PUSH_ENDPOINT_LENGTH = 2048;
+
 // ---- time-outs of the HTTPS server ----
 
 export interface Timeouts {

@@ -44,6 +44,7 @@ try {
     allowedHosts: list(env.WAITER_ALLOWED_HOSTS),
     tokenIdleMs: env.WAITER_TOKEN_IDLE_HOURS ? Number(env.WAITER_TOKEN_IDLE_HOURS) * 3_600_000 : undefined,
     hstsMaxAgeSeconds: env.WAITER_HSTS_MAX_AGE ? Number(env.WAITER_HSTS_MAX_AGE) : undefined,
+    push: { subject: env.WAITER_PUSH_SUBJECT || undefined },
     quiet: true,
   });
 } catch (error) {

@@ -2,6 +2,7 @@
 // request, and the root.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { WaiterApi } from "./api/index";
 import { readEarly } from "./app/early-reads";
 import { AppBoundary } from "./app/failure-screen";
 import { WaiterApp } from "./app/waiter-app";
@@ -12,7 +13,7 @@ import "./ui/fonts.css";
 import { READY_SOUND } from "./ui/sounds";
 import "./ui/theme.css";
 
-installPlatform(webPlatform({ sounds: [READY_SOUND] }));
+installPlatform(webPlatform({ sounds: [READY_SOUND], pushKey: () => WaiterApi.pushKey() }));
 const hooks = ErrorReport.install();
 // The first screen and its language, from plain preferences, while the root is being drawn.
 readEarly();

@@ -8,32 +8,38 @@ export interface Settings {
   readonly originIp: string;
   readonly appVersion: string;
   readonly downloadLink: string;
+  /** The service's VAPID public key for push subscriptions; empty to ask the service for it. */
+  readonly pushKey: string;
 }
 
 const APP_VERSION = "1.0.7";
 const DEFAULT_HOST = "localhost:8443";
 const DEFAULT_ORIGIN = "127.0.0.1";
 
-let cached: { serviceHost: string; originIp: string } | null = null;
+let cached: { serviceHost: string; originIp: string; pushKey: string } | null = null;
 
 function isBrowser(): boolean {
   return typeof window !== "undefined" && typeof document !== "undefined";
 }
 
-function load(): { serviceHost: string; originIp: string } {
+function load(): { serviceHost: string; originIp: string; pushKey: string } {
   if (cached) return cached;
   let host: string | undefined;
   let origin: string | undefined;
+  let pushKey: string | undefined;
   if (isBrowser()) {
     host = import.meta.env.VITE_WAITER_SERVICE_HOST;
     origin = import.meta.env.VITE_WAITER_ORIGIN_IP;
+    pushKey = import.meta.env.VITE_WAITER_PUSH_KEY;
   } else {
     host = process.env.WAITER_SERVICE_HOST;
     origin = process.env.WAITER_ORIGIN_IP;
+    pushKey = process.env.WAITER_PUSH_KEY;
   }
   cached = {
     serviceHost: (host ?? "").trim() || DEFAULT_HOST,
     originIp: (origin ?? "").trim() || DEFAULT_ORIGIN,
+    pushKey: (pushKey ?? "").trim(),
   };
   return cached;
 }
@@ -44,6 +50,9 @@ export const settings: Settings = {
   },
   get originIp() {
     return load().originIp;
+  },
+  get pushKey() {
+    return load().pushKey;
   },
   appVersion: APP_VERSION,
   get downloadLink() {

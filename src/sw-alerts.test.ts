@@ -43,17 +43,18 @@ function fakeScope(permission: string, fail = false) {
 const msg = (method: string, args?: Record<string, string>) => ({ type: "waiter-alert", method, args });
 
 describe("handleAlertMessage", () => {
-  it("shows each ready batch under its own tag, asking to renotify", async () => {
+  it("shows each ready batch under the tag of its tables, ringing again with the ready vibration", async () => {
     const { scope, shown } = fakeScope("granted");
-    await handleAlertMessage(scope, msg("ready", { title: "Order ready to serve", body: "Table 4" }));
-    await handleAlertMessage(scope, msg("ready", { title: "Order ready to serve", body: "Table 5" }));
-    expect(shown.map((s) => [s.title, s.options.body])).toEqual([
-      ["Order ready to serve", "Table 4"],
-      ["Order ready to serve", "Table 5"],
+    for (const body of ["Table 4", "Table 5", "Table 4"])
+      await handleAlertMessage(scope, msg("ready", { title: "Order ready to serve", body }));
+    expect(shown.map((s) => [s.title, s.options.body, s.options.tag])).toEqual([
+      ["Order ready to serve", "Table 4", "ready:Table 4"],
+      ["Order ready to serve", "Table 5", "ready:Table 5"],
+      ["Order ready to serve", "Table 4", "ready:Table 4"],
     ]);
-    expect(shown.every((s) => s.options.renotify === true)).toBe(true);
-    expect(shown[0]!.options.tag).not.toBe(shown[1]!.options.tag);
-    expect(shown[0]!.options.tag).not.toBe(ON_DUTY_TAG);
+    expect(shown.map((s) => [s.options.renotify, (s.options as { vibrate?: number[] }).vibrate])).toEqual(
+      shown.map(() => [true, [300]]),
+    );
   });
 
   it("keeps one silent on-duty notice and closes it on stop", async () => {

@@ -3,6 +3,7 @@
 // a tap on a ready notice brings the app forward and posts { type: "waiter-open-ready" } to it.
 // Nothing here may fail: without notification permission the calls simply show nothing.
 import { text } from "./api/json";
+import { READY_VIBRATION_MS, readyTag } from "./ready-notice";
 
 export const ALERT_MESSAGE_TYPE = "waiter-alert";
 /** Posted by the worker to the app: show the ready pane. */
@@ -25,10 +26,8 @@ export interface AlertScope {
   readonly registration: Pick<ServiceWorkerRegistration, "showNotification" | "getNotifications">;
 }
 
-// `renotify` is still honoured by Chromium but has left the DOM typings.
-type AlertOptions = NotificationOptions & { renotify?: boolean };
-
-let batch = 0;
+// `renotify` and `vibrate` are still honoured by Chromium but have left the DOM typings.
+type AlertOptions = NotificationOptions & { renotify?: boolean; vibrate?: number[] };
 
 export function isAlertMessage(data: unknown): data is AlertMessage {
   if (typeof data !== "object" || data === null) return false;
@@ -47,16 +46,7 @@ export async function handleAlertMessage(sw: AlertScope, data: unknown): Promise
   try {
     switch (data.method) {
       case "ready": {
-        if (!permitted(sw)) return true;
-        batch += 1;
-        // A tag of its own per batch, so a new batch never silently replaces an unread one.
-        const options: AlertOptions = {
-          body,
-          tag: `ready-${Date.now()}-${batch}`,
-          renotify: true,
-          data: READY_NOTICE_DATA,
-        };
-        await sw.registration.showNotification(title, options);
+        await showReady(sw, title, body);
         break;
       }
       case "start": {
@@ -75,6 +65,22 @@ export async function handleAlertMessage(sw: AlertScope, data: unknown): Promise
     // No permission, no notification support, a closed registration: the app works on without.
   }
   return true;
+}
+
+/**
+ * One ready notice. The tag follows the tables, so a notice for the same tables (the page's own, or
+ * a push for the same dish) replaces the one before it; it still rings again.
+ */
+export async function showReady(sw: AlertScope, title: string, body: string): Promise<void> {
+  if (!permitted(sw)) return;
+  const options: AlertOptions = {
+    body,
+    tag: readyTag(body),
+    renotify: true,
+    vibrate: [READY_VIBRATION_MS],
+    data: READY_NOTICE_DATA,
+  };
+  await sw.registration.showNotification(title, options);
 }
 
 function argText(args: AlertMessage["args"], key: string): string {
@@ -136,7 +142,7 @@ export async function handleNoticeClick(sw: ClickScope, notice: TappedNotice): P
 }
 
 /** The app's own start page; the service's other pages (its console, downloads) share the origin. */
-function isAppPage(url: string, base: URL): boolean {
+export function isAppPage(url: string, base: URL): boolean {
   let page: URL;
   try {
     page = new URL(url);

@@ -1,5 +1,5 @@
-// The service worker: keeps the app shell for offline starts, shows the alert notices and brings
-// the app forward when one is tapped. The API and every other page the service serves (its
+// The service worker: keeps the app shell for offline starts, shows the alert notices (the page's
+// own, and the service's pushes while no page runs) and brings the app forward when one is tapped. The API and every other page the service serves (its
 // console, downloads) always go to the network.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
@@ -10,13 +10,14 @@ import {
   handleNoticeClick,
   type TappedNotice,
 } from "./sw-alerts";
+import { handlePush, handleSubscriptionChange, type PushScope, type SubscriptionChange } from "./sw-push";
 
 // The worker's global scope, as far as this file uses it (the DOM typings carry no worker types).
 interface WorkerScope extends AlertScope, ClickScope {
   __WB_MANIFEST: Array<{ url: string; revision: string | null } | string>;
   skipWaiting(): Promise<void>;
-  readonly registration: AlertScope["registration"] & ClickScope["registration"];
-  readonly clients: ClickScope["clients"] & { claim(): Promise<void> };
+  readonly registration: PushScope["registration"] & ClickScope["registration"];
+  readonly clients: ClickScope["clients"] & PushScope["clients"] & { claim(): Promise<void> };
   addEventListener(
     type: "message",
     fn: (e: { data: unknown; waitUntil(p: Promise<unknown>): void }) => void,
@@ -25,6 +26,14 @@ interface WorkerScope extends AlertScope, ClickScope {
   addEventListener(
     type: "notificationclick",
     fn: (e: { notification: TappedNotice; waitUntil(p: Promise<unknown>): void }) => void,
+  ): void;
+  addEventListener(
+    type: "push",
+    fn: (e: { data: { json(): unknown } | null; waitUntil(p: Promise<unknown>): void }) => void,
+  ): void;
+  addEventListener(
+    type: "pushsubscriptionchange",
+    fn: (e: SubscriptionChange & { waitUntil(p: Promise<unknown>): void }) => void,
   ): void;
 }
 
@@ -47,4 +56,12 @@ sw.addEventListener("message", (e) => {
 
 sw.addEventListener("notificationclick", (e) => {
   e.waitUntil(handleNoticeClick(sw, e.notification));
+});
+
+sw.addEventListener("push", (e) => {
+  e.waitUntil(handlePush(sw, e.data));
+});
+
+sw.addEventListener("pushsubscriptionchange", (e) => {
+  e.waitUntil(handleSubscriptionChange(sw, e));
 });

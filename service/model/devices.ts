@@ -1,9 +1,11 @@
 // Linked devices, PINs and access tokens.
 
 import type { WaiterUserJson } from "../../src/api/account";
+import type { Complete } from "../../src/api/json";
 import { hashPin, newSalt, newToken, pinMatches, type ScryptCost, tokenHash } from "../auth";
 import { HttpError, notFound } from "../http";
 import { TOKEN_TOUCH_MS } from "../limits";
+import type { PushLanguage, WebSubscription } from "../push";
 import { id, type Session, type Store } from "./store";
 
 /** Pairing codes are matched without regard to case and surrounding white space. */
@@ -27,8 +29,7 @@ export interface Device {
 }
 
 /** The signed-in waiter with the restaurant and branch, as `/me` and `/pin` send them. */
-export type UserRecord = WaiterUserJson & {
-  id: number;
+export type UserRecord = Complete<WaiterUserJson> & {
   branch: { id: number; name_ar: string; name_en: string };
 };
 
@@ -36,6 +37,8 @@ export class Devices {
   private readonly q;
   /** Called after a commit that ended sign-ins, with their token hashes. */
   onSessionsEnded: (tokenHashes: string[]) => void = () => {};
+  /** The language last written for each device's push subscription, so most requests write nothing. */
+  private readonly _pushLanguage = new Map<number, PushLanguage>();
 
   constructor(
     private readonly store: Store,
@@ -80,6 +83,14 @@ export class Devices {
          FROM waiter w JOIN branch b ON b.id = ? JOIN restaurant r ON r.id = b.restaurant_id WHERE w.id = ?`,
       ),
       pushToken: p("UPDATE device SET push_token = ? WHERE id = ?"),
+      saveSubscription: p(
+        `INSERT OR REPLACE INTO push_subscription
+         (device_id, waiter_id, branch_id, token_hash, endpoint, p256dh, auth, lang, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      dropSubscription: p("DELETE FROM push_subscription WHERE device_id = ?"),
+      dropEndpoint: p("DELETE FROM push_subscription WHERE endpoint = ?"),
+      subscriptionLanguage: p("UPDATE push_subscription SET lang = ? WHERE device_id = ? AND lang <> ?"),
       addClientError: p(
         `INSERT INTO client_error (at, waiter_id, app, version, message, stack, context, platform)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -208,7 +219,10 @@ export class Devices {
   }
 
   logout(session: Session): void {
-    this.q.revokeToken.run(this.store.now(), session.tokenHash);
+    this.store.write(() => {
+      this.q.revokeToken.run(this.store.now(), session.tokenHash);
+      this.q.dropSubscription.run(session.deviceId);
+    });
     this.onSessionsEnded([session.tokenHash]);
   }
 
@@ -230,8 +244,42 @@ export class Devices {
     };
   }
 
-  pushToken(session: Session, token: string): void {
-    this.q.pushToken.run(token, session.deviceId);
+  /**
+   * Stores the device's push token; a web push subscription is kept with the waiter, branch and
+   * sign-in it came with. Any other token replaces the device's subscription.
+   */
+  pushToken(session: Session, token: string, subscription: WebSubscription | null, lang: PushLanguage): void {
+    this.store.write(() => {
+      this.q.pushToken.run(token, session.deviceId);
+      if (!subscription) {
+        this.q.dropSubscription.run(session.deviceId);
+        return;
+      }
+      this.q.saveSubscription.run(
+        session.deviceId,
+        session.waiterId,
+        session.branchId,
+        session.tokenHash,
+        subscription.endpoint,
+        subscription.p256dh,
+        subscription.auth,
+        lang,
+        this.store.now(),
+      );
+    });
+    this._pushLanguage.set(session.deviceId, lang);
+  }
+
+  /** The language of the device's pushes follows the waiter's last request. */
+  noteLanguage(session: Session, lang: PushLanguage): void {
+    if (this._pushLanguage.get(session.deviceId) === lang) return;
+    this.q.subscriptionLanguage.run(lang, session.deviceId, lang);
+    this._pushLanguage.set(session.deviceId, lang);
+  }
+
+  /** The push service said that this endpoint is gone (404 or 410). */
+  dropEndpoint(endpoint: string): void {
+    this.q.dropEndpoint.run(endpoint);
   }
 
   clientError(session: Session, report: Record<string, string | undefined>): void {
@@ -257,6 +305,7 @@ export class Devices {
     this.store.write(() => {
       this.q.revokeDevice.run(now, n);
       ended = hashesOf(this.q.revokeDeviceTokens.all(now, n));
+      this.q.dropSubscription.run(n);
     });
     this.onSessionsEnded(ended);
   }

@@ -1,13 +1,18 @@
 // The floor and its bills: the tables with their open orders, removals, clearing, and the cashier.
 import type { FloorLineJson, FloorTableJson } from "../../src/api/floor";
+import type { Complete } from "../../src/api/json";
 import { HttpError } from "../http";
+import { type JsonText, jsonText, listText, readText, withKey } from "../json-text";
 import { BILL_STATES, err, type OrderRow, Store, tableFlags } from "./store";
 
 const REMOVABLE_STATES = JSON.stringify(BILL_STATES.filter((s) => tableFlags(s).canRemove));
 
+/** A floor line as sent: every key the app reads, and `ready_qty` for the console. */
+type LineRecord = Complete<FloorLineJson> & { ready_qty: number };
+
 // Each key of a floor line with the SQL that gives its value (fixed texts, no outside input). The
-// type holds it to the keys the app reads, plus `ready_qty` for the console.
-const LINE_JSON: Record<keyof FloorLineJson | "ready_qty", string> = {
+// type holds it to the keys of a line as sent, each of them there.
+const LINE_JSON: Record<keyof LineRecord, string> = {
   index: "l.idx",
   qty: "l.qty",
   served_qty: "l.served_qty",
@@ -23,13 +28,18 @@ const lineObject = `json_object(${Object.entries(LINE_JSON)
   .join(", ")})`;
 
 /** A table as the floor sends it; `reference` is for the console. */
-export type TableRecord = FloorTableJson & { reference: string | null };
+export type TableRecord = Omit<Complete<FloorTableJson>, "lines"> & {
+  reference: string | null;
+  lines: LineRecord[];
+};
+
+const NO_LINES = listText<LineRecord>([]);
 
 export type CashierAction = "paying" | "partial" | "paid" | "cashier" | "open";
 
 export class Floor {
   private readonly q;
-  private readonly floors = new Map<number, { pulse: number; json: string }>();
+  private readonly floors = new Map<number, { pulse: number; json: JsonText<TableRecord[]> }>();
 
   constructor(private readonly store: Store) {
     const p = (sql: string) => store.db.prepare(sql);
@@ -49,7 +59,7 @@ export class Floor {
 
   /** The floor of a branch: every table with its open order's amounts and lines. */
   tables(branchId: number): TableRecord[] {
-    return JSON.parse(this.tablesJson(branchId)) as TableRecord[];
+    return readText(this.tablesJson(branchId));
   }
 
   /**
@@ -57,7 +67,7 @@ export class Floor {
    * branch's orders moves its pulse, so the text made at one pulse serves until the next: the
    * phones that reload the floor after a change share one gathering.
    */
-  tablesJson(branchId: number): string {
+  tablesJson(branchId: number): JsonText<TableRecord[]> {
     const pulse = this.store.pulse(branchId);
     const kept = this.floors.get(branchId);
     if (kept && kept.pulse === pulse) return kept.json;
@@ -66,7 +76,7 @@ export class Floor {
     return json;
   }
 
-  private gather(branchId: number): string {
+  private gather(branchId: number): JsonText<TableRecord[]> {
     const orders = new Map<number, OrderRow>();
     for (const o of this.store.q.openOrders.all(branchId) as OrderRow[])
       if (o.table_id !== null) orders.set(o.table_id, o);
@@ -75,17 +85,16 @@ export class Floor {
         this.q.tableLines.all(REMOVABLE_STATES, branchId) as {
           order_id: number;
           total: number;
-          lines: string;
+          lines: JsonText<LineRecord[]>;
         }[]
       ).map((g) => [g.order_id, g]),
     );
     const tables = this.store.tables(branchId).map((t) => {
       const order = orders.get(t.id);
       const g = order ? gathered.get(order.id) : undefined;
-      const head = JSON.stringify(this.tableHead(t, order, g?.total ?? 0));
-      return `${head.slice(0, -1)},"lines":${g?.lines ?? "[]"}}`;
+      return withKey(jsonText(this.tableHead(t, order, g?.total ?? 0)), "lines", g?.lines ?? NO_LINES);
     });
-    return `[${tables.join(",")}]`;
+    return listText(tables);
   }
 
   private tableHead(

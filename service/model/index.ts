@@ -35,14 +35,11 @@ export class Model {
 
   constructor(db: Db, options: ModelOptions = {}) {
     this.store = new Store(db, options.now ?? Date.now);
-    this.devices = new Devices(
-      this.store,
-      options.tokenIdleMs ?? TOKEN_IDLE_MS,
-      options.pinHashCost ?? PIN_HASH_COST,
-    );
+    const tokenIdleMs = options.tokenIdleMs ?? TOKEN_IDLE_MS;
+    this.devices = new Devices(this.store, tokenIdleMs, options.pinHashCost ?? PIN_HASH_COST);
     this.orders = new Orders(this.store);
     this.floor = new Floor(this.store);
-    this.kitchen = new Kitchen(this.store);
+    this.kitchen = new Kitchen(this.store, tokenIdleMs);
     this.console = new ConsoleView(this.store, this.floor, this.orders);
   }
 

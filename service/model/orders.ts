@@ -1,5 +1,6 @@
 // The menu, and orders sent to a table or taken away.
 import { createHash } from "node:crypto";
+import type { Complete } from "../../src/api/json";
 import type {
   DishGroupJson,
   DishOptionJson,
@@ -83,9 +84,9 @@ export class Orders {
 
   // ---- menu ----
 
-  menu(imageBase: string): MenuAnswerJson {
+  menu(imageBase: string): Complete<MenuAnswerJson> {
     const sections = (this.q.sections.all() as { idx: number; title_ar: string; title_en: string }[]).map(
-      (s): MenuSectionJson => ({
+      (s): Complete<MenuSectionJson> => ({
         index: s.idx,
         title: s.title_en,
         title_ar: s.title_ar,
@@ -103,7 +104,7 @@ export class Orders {
         sold_out: number;
       }[]
     ).map(
-      (d): MenuDishJson => ({
+      (d): Complete<MenuDishJson> => ({
         id: d.id,
         name: d.name_en,
         name_ar: d.name_ar,
@@ -140,12 +141,12 @@ export class Orders {
     return row ? { name: row.name_en, colour: row.colour } : null;
   }
 
-  groups(dishId: string): DishGroupJson[] {
+  groups(dishId: string): Complete<DishGroupJson>[] {
     const n = id(dishId);
     if (n === null || !this.store.q.dish.get(n)) throw err.dishNotFound();
     const options = this.q.options.all(n) as OptionRow[];
     return (this.store.q.groups.all(n) as GroupRow[]).map(
-      (g): DishGroupJson => ({
+      (g): Complete<DishGroupJson> => ({
         id: g.id,
         nameAr: g.name_ar,
         nameEn: g.name_en,
@@ -154,7 +155,14 @@ export class Orders {
         maxSelect: g.max_select,
         options: options
           .filter((o) => o.group_id === g.id)
-          .map((o): DishOptionJson => ({ id: o.id, nameAr: o.name_ar, nameEn: o.name_en, price: o.price })),
+          .map(
+            (o): Complete<DishOptionJson> => ({
+              id: o.id,
+              nameAr: o.name_ar,
+              nameEn: o.name_en,
+              price: o.price,
+            }),
+          ),
       }),
     );
   }

@@ -3,6 +3,7 @@
 // transaction; listeners hear of it only after the commit.
 import type { Db } from "../db";
 import { HttpError } from "../http";
+import type { CheckedBody } from "../routes/waiter";
 
 export type BillState = "open" | "paying" | "partial" | "paid" | "cashier";
 
@@ -13,11 +14,8 @@ export interface Session {
   tokenHash: string;
 }
 
-export interface LineIn {
-  menuItemId: string;
-  qty: number;
-  modifiers: { optionId: string; groupId: string }[];
-}
+/** One line of an order as the route's checks hand it on. */
+export type LineIn = CheckedBody<"order">["lines"][number];
 
 export interface LineRow {
   order_id: number;

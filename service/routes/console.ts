@@ -4,9 +4,9 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { AttemptLimiter, CONSOLE_COOKIE, type ConsoleLinks, secretEquals, tokenHash } from "../auth";
 import { cookieOf, HttpError } from "../http";
-import { DEFAULT_LIMITS, type Limits, MAX_QTY, MAX_TAKEAWAY_LINES, ONCE_LINK_MS } from "../limits";
+import { DEFAULT_LIMITS, type Limits, MAX_TAKEAWAY_LINES, ONCE_LINK_MS } from "../limits";
 import type { Model } from "../model";
-import { limited, parse } from "./waiter";
+import { limited, orderLine, parse } from "./waiter";
 
 export interface ConsoleRouteOptions {
   model: Model;
@@ -109,19 +109,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleRouteO
       const body = parse(
         z.object({
           branch_id: z.number().int().positive(),
-          lines: z
-            .array(
-              z.object({
-                menuItemId: z.union([z.string().max(32), z.number().int()]).transform(String),
-                qty: z.number().int().min(1).max(MAX_QTY),
-                modifiers: z
-                  .array(z.object({ optionId: z.string().max(32), groupId: z.string().max(32) }))
-                  .max(30)
-                  .default([]),
-              }),
-            )
-            .min(1)
-            .max(MAX_TAKEAWAY_LINES),
+          lines: z.array(orderLine).min(1).max(MAX_TAKEAWAY_LINES),
         }),
         req.body,
       );

@@ -1,20 +1,28 @@
 // The waiter API under /api/v1/waiter/.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
-import type { DeviceAnswerJson, MeAnswerJson, PinAnswerJson } from "../../src/api/account";
-import type { SocketAuthJson } from "../../src/api/live";
-import type { GroupsAnswerJson } from "../../src/api/menu";
-import type { PulseJson, SavedTablesJson } from "../../src/api/ready";
+import type { BranchJson, MeAnswerJson, PairBranchAnswerJson, PinAnswerJson } from "../../src/api/account";
+import type { TablesAnswerJson } from "../../src/api/floor";
+import type { Complete, Frozen } from "../../src/api/json";
+import type { PushKeyJson, SocketAuthJson } from "../../src/api/live";
+import type { GroupsAnswerJson, MenuAnswerJson, OrderAnswerJson } from "../../src/api/menu";
+import type { PulseJson, ReadyBoardJson, SavedTablesJson } from "../../src/api/ready";
 import { AttemptLimiter, GrowingDelay, WindowedDelay } from "../auth";
-import { HttpError, say } from "../http";
+import { HttpError, isEnglish, say } from "../http";
+import { type JsonText, jsonText, withKey } from "../json-text";
 import { DEFAULT_LIMITS, IDEMPOTENCY_KEY, type Limits, MAX_LINES_PER_REQUEST, MAX_QTY } from "../limits";
 import { type BranchRow, type Model, normalCode, type Session } from "../model";
+import { readPushToken } from "../push";
 import type { PusherServer } from "../pusher";
 
 export interface WaiterRouteOptions {
   model: Model;
   pusher: PusherServer;
   socketKey: string;
+  /** The VAPID public key that the app subscribes with. */
+  pushKey: string;
+  /** Tests only: push subscriptions may name loopback endpoints. */
+  pushLoopback?: boolean;
   limits?: Partial<Limits>;
   now?: () => number;
 }
@@ -22,24 +30,24 @@ export interface WaiterRouteOptions {
 const idText = z.union([z.string().max(32), z.number().int().nonnegative()]).transform(String);
 const index = z.number().int().min(0).max(1_000_000);
 
+// The one declaration of each request body: the app's senders and the service's rules take their
+// types from these.
+/** One line of an order, as a waiter's phone or the console's takeaway sends it. */
+export const orderLine = z.object({
+  menuItemId: idText,
+  qty: z.number().int().min(1).max(MAX_QTY),
+  modifiers: z
+    .array(z.object({ optionId: idText, groupId: idText }))
+    .max(30)
+    .default([]),
+});
+
 const bodies = {
   device: z.object({ pairing_code: z.string().max(64), branch_id: idText.optional() }),
   pin: z.object({ device_token: z.string().max(256), pin: z.string().max(64) }),
   order: z.object({
     number: z.union([z.string().min(1).max(20), z.number().int().nonnegative()]).transform(String),
-    lines: z
-      .array(
-        z.object({
-          menuItemId: idText,
-          qty: z.number().int().min(1).max(MAX_QTY),
-          modifiers: z
-            .array(z.object({ optionId: idText, groupId: idText }))
-            .max(30)
-            .default([]),
-        }),
-      )
-      .min(1)
-      .max(MAX_LINES_PER_REQUEST),
+    lines: z.array(orderLine).min(1).max(MAX_LINES_PER_REQUEST),
   }),
   removeLine: z.object({ index, qty: z.literal(1).default(1) }),
   served: z.object({ index }),
@@ -58,6 +66,12 @@ const bodies = {
     platform: z.string().max(60).optional(),
   }),
 };
+
+type Bodies = typeof bodies;
+/** A body as a client may send it. */
+export type RequestBody<K extends keyof Bodies> = Frozen<z.input<Bodies[K]>>;
+/** A body as the checks hand it on: ids as texts, defaults filled in. */
+export type CheckedBody<K extends keyof Bodies> = z.output<Bodies[K]>;
 
 export function parse<T extends z.ZodType>(schema: T, body: unknown): z.output<T> {
   const result = schema.safeParse(body);
@@ -84,7 +98,15 @@ export const limited = (seconds: number) =>
   });
 
 // Besides what the app reads, the branches' names in both languages and the linked branch.
-type DeviceAnswer = DeviceAnswerJson & { branches?: BranchRow[]; branch?: BranchRow };
+type DeviceAnswer =
+  | { branches: (Complete<BranchJson> & BranchRow)[] }
+  | (Complete<PairBranchAnswerJson> & { branch: BranchRow });
+// The order's id is for the console and the tests; the app reads the reference.
+type OrderAnswer = Complete<OrderAnswerJson> & { order_id: number };
+/** The answer of the actions whose answer the app does not read. */
+type Done = { ok: true };
+/** An action on one table or order, by its id in the path. */
+type ActionOn = { Params: { id: string }; Reply: Done };
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -135,9 +157,10 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
     if (session === "revoked") throw revoked();
     if (!session) throw unauthorized();
     req.waiter = session;
+    model.devices.noteLanguage(session, isEnglish(req) ? "en" : "ar");
   };
   const me = (req: FastifyRequest): Session => req.waiter!;
-  const ok = { ok: true };
+  const ok: Done = { ok: true };
 
   app.post("/api/v1/waiter/device", async (req): Promise<DeviceAnswer> => {
     const address = req.ip;
@@ -173,7 +196,7 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
     }
   });
 
-  app.post("/api/v1/waiter/pin", async (req): Promise<PinAnswerJson> => {
+  app.post("/api/v1/waiter/pin", async (req): Promise<Complete<PinAnswerJson>> => {
     const body = parse(bodies.pin, req.body);
     const device = body.device_token ? model.devices.device(body.device_token) : null;
     if (!device) throw revoked();
@@ -217,26 +240,26 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
 
     signed.get(
       "/api/v1/waiter/me",
-      async (req): Promise<MeAnswerJson> => ({ user: model.devices.user(me(req)) }),
+      async (req): Promise<Complete<MeAnswerJson>> => ({ user: model.devices.user(me(req)) }),
     );
 
-    signed.post("/api/v1/waiter/logout", async (req) => {
+    signed.post("/api/v1/waiter/logout", async (req): Promise<Done> => {
       model.devices.logout(me(req));
       return ok;
     });
 
-    signed.get("/api/v1/waiter/menu", async (req) => {
+    signed.get("/api/v1/waiter/menu", async (req): Promise<Complete<MenuAnswerJson>> => {
       return model.orders.menu(`https://${app.hostOf(req).withPort}`);
     });
 
     signed.get<{ Params: { id: string } }>(
       "/api/v1/waiter/menu/items/:id",
-      async (req): Promise<GroupsAnswerJson> => ({
+      async (req): Promise<Complete<GroupsAnswerJson>> => ({
         modifierGroups: model.orders.groups(req.params.id),
       }),
     );
 
-    signed.post("/api/v1/waiter/order", async (req, reply) => {
+    signed.post("/api/v1/waiter/order", async (req, reply): Promise<OrderAnswer> => {
       const header = req.headers["idempotency-key"];
       if (header !== undefined && (typeof header !== "string" || !IDEMPOTENCY_KEY.test(header))) {
         throw new HttpError(
@@ -253,37 +276,44 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
       return { reference, order_id: orderId };
     });
 
-    signed.get("/api/v1/waiter/tables", async (req, reply) =>
-      reply
-        .type("application/json; charset=utf-8")
-        .send(`{"tables":${model.floor.tablesJson(me(req).branchId)}}`),
-    );
+    signed.get("/api/v1/waiter/tables", async (req, reply) => {
+      // Sent as the text the floor keeps per pulse, typed by what it holds.
+      const answer: JsonText<Complete<TablesAnswerJson>> = withKey(
+        jsonText({}),
+        "tables",
+        model.floor.tablesJson(me(req).branchId),
+      );
+      return reply.type("application/json; charset=utf-8").send(answer);
+    });
 
-    signed.post("/api/v1/waiter/tables", async (req): Promise<SavedTablesJson> => {
+    signed.post("/api/v1/waiter/tables", async (req): Promise<Complete<SavedTablesJson>> => {
       const body = parse(bodies.tables, req.body);
       return { table_ids: model.kitchen.saveTables(me(req), body.table_ids) };
     });
 
-    signed.post<{ Params: { id: string } }>("/api/v1/waiter/tables/:id/release", async (req) => {
+    signed.post<ActionOn>("/api/v1/waiter/tables/:id/release", async (req) => {
       model.floor.release(me(req).branchId, req.params.id);
       return ok;
     });
 
-    signed.post<{ Params: { id: string } }>("/api/v1/waiter/orders/:id/lines/remove", async (req) => {
+    signed.post<ActionOn>("/api/v1/waiter/orders/:id/lines/remove", async (req) => {
       const body = parse(bodies.removeLine, req.body);
       model.floor.removeLine(me(req).branchId, req.params.id, body.index);
       return ok;
     });
 
-    signed.get("/api/v1/waiter/ready", async (req) => model.kitchen.ready(me(req)));
+    signed.get(
+      "/api/v1/waiter/ready",
+      async (req): Promise<Complete<ReadyBoardJson>> => model.kitchen.ready(me(req)),
+    );
 
-    signed.post<{ Params: { id: string } }>("/api/v1/waiter/orders/:id/served", async (req) => {
+    signed.post<ActionOn>("/api/v1/waiter/orders/:id/served", async (req) => {
       const body = parse(bodies.served, req.body);
       model.kitchen.served(me(req).branchId, req.params.id, body.index);
       return ok;
     });
 
-    signed.get("/api/v1/waiter/pulse", async (req): Promise<PulseJson> => {
+    signed.get("/api/v1/waiter/pulse", async (req): Promise<Complete<PulseJson>> => {
       const session = me(req);
       // An allowed proxy in front of the service (the dev server) carries the socket too.
       const host = app.hostOf(req);
@@ -294,7 +324,7 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
       };
     });
 
-    signed.post("/api/v1/waiter/socket/auth", async (req): Promise<SocketAuthJson> => {
+    signed.post("/api/v1/waiter/socket/auth", async (req): Promise<Complete<SocketAuthJson>> => {
       const body = parse(bodies.socketAuth, req.body);
       if (body.channel_name !== `private-branch.${me(req).branchId}`) {
         throw new HttpError(
@@ -308,13 +338,29 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
       return { auth: options.pusher.authFor(body.socket_id, body.channel_name) };
     });
 
-    signed.post("/api/v1/waiter/push-token", async (req) => {
+    signed.post("/api/v1/waiter/push-token", async (req): Promise<Done> => {
       const body = parse(bodies.pushToken, req.body);
-      model.devices.pushToken(me(req), body.token);
+      const read = readPushToken(body.token, options.pushLoopback);
+      if (read.kind === "invalid") {
+        throw new HttpError(
+          422,
+          "invalid_subscription",
+          "This push subscription cannot be used",
+          "لا يمكن استخدام اشتراك التنبيهات هذا",
+          { reason: read.reason },
+        );
+      }
+      const subscription = read.kind === "subscription" ? read.subscription : null;
+      model.devices.pushToken(me(req), body.token, subscription, isEnglish(req) ? "en" : "ar");
       return ok;
     });
 
-    signed.post("/api/v1/waiter/client-errors", async (req) => {
+    signed.get(
+      "/api/v1/waiter/push-key",
+      async (): Promise<Complete<PushKeyJson>> => ({ key: options.pushKey }),
+    );
+
+    signed.post("/api/v1/waiter/client-errors", async (req): Promise<Done> => {
       const body = parse(bodies.clientError, req.body);
       model.devices.clientError(me(req), body);
       return ok;

@@ -1,17 +1,27 @@
 // Linking a phone to a branch, signing a waiter in and out, and who is signed in.
 
+import type { RequestBody } from "../../service/routes/waiter";
 import type { Credentials } from "../session";
 import { Session } from "../session";
 import { isArabic, t } from "../text";
 import { ApiException } from "./errors";
-import { isObject, type JsonObject, object, objects, text } from "./json";
+import { isObject, type JsonObject, object, objects, text, type Unchecked } from "./json";
 import { send } from "./transport";
 import { WaiterUser, type WaiterUserJson } from "./waiter-user";
 
-/** The answer to `POST /device`: the code's branches, or the linked device's token. */
-export interface DeviceAnswerJson {
-  /** Each branch as the login screen reads it. */
-  branches?: { id?: string | number; name?: string }[];
+/** One branch of a pairing code, as the login screen reads it. */
+export interface BranchJson {
+  id?: string | number;
+  name?: string;
+}
+
+/** The answer to `POST /device` with the code alone: the code's branches. */
+export interface PairAnswerJson {
+  branches?: BranchJson[];
+}
+
+/** The answer to `POST /device` with a branch: the linked device's token. */
+export interface PairBranchAnswerJson {
   device_token?: string;
 }
 
@@ -32,19 +42,22 @@ async function arabic(): Promise<boolean> {
   return isArabic(await Session.localeCode());
 }
 
-function userOf(answer: JsonObject): WaiterUser {
+function userOf(answer: Unchecked<MeAnswerJson>): WaiterUser {
   const user = answer.user;
   if (!isObject(user)) throw new TypeError('The answer\'s "user" is not an object');
   return WaiterUser.fromJson(user);
 }
 
 /** The user's "id" as text, empty when the service sends none: the outbox is kept per waiter by it. */
-function waiterIdOf(answer: JsonObject): string {
-  return text(object(answer.user).id);
+function waiterIdOf(answer: Unchecked<MeAnswerJson>): string {
+  const user: Unchecked<WaiterUserJson> = object(answer.user);
+  return text(user.id);
 }
 
 export async function pair(code: string): Promise<JsonObject[]> {
-  const answer = await send("POST", "/api/v1/waiter/device", { body: { pairing_code: code.trim() } });
+  const answer: Unchecked<PairAnswerJson> = await send("POST", "/api/v1/waiter/device", {
+    body: { pairing_code: code.trim() } satisfies RequestBody<"device">,
+  });
   const branches = objects(answer.branches);
   if (branches.length > 0) return branches;
   throw new ApiException(
@@ -54,8 +67,8 @@ export async function pair(code: string): Promise<JsonObject[]> {
 }
 
 export async function pairBranch(code: string, branchId: string): Promise<void> {
-  const answer = await send("POST", "/api/v1/waiter/device", {
-    body: { pairing_code: code.trim(), branch_id: branchId },
+  const answer: Unchecked<PairBranchAnswerJson> = await send("POST", "/api/v1/waiter/device", {
+    body: { pairing_code: code.trim(), branch_id: branchId } satisfies RequestBody<"device">,
   });
   const token = text(answer.device_token);
   if (token) {
@@ -77,7 +90,9 @@ export async function pinLogin(pin: string): Promise<WaiterUser> {
       "device_revoked",
     );
   }
-  const answer = await send("POST", "/api/v1/waiter/pin", { body: { device_token: device, pin } });
+  const answer: Unchecked<PinAnswerJson> = await send("POST", "/api/v1/waiter/pin", {
+    body: { device_token: device, pin } satisfies RequestBody<"pin">,
+  });
   const token = text(answer.token);
   if (!token) {
     throw new ApiException(
@@ -93,7 +108,7 @@ export async function pinLogin(pin: string): Promise<WaiterUser> {
 }
 
 export async function me(credentials?: Credentials): Promise<WaiterUser> {
-  const answer = await send("GET", "/api/v1/waiter/me", { credentials });
+  const answer: Unchecked<MeAnswerJson> = await send("GET", "/api/v1/waiter/me", { credentials });
   const user = userOf(answer);
   await Session.saveUser(user.name, user.restaurantAr, user.restaurantEn);
   await Session.saveWaiterId(waiterIdOf(answer));

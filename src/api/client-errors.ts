@@ -1,3 +1,4 @@
+import type { RequestBody } from "../../service/routes/waiter";
 import { settings } from "../settings";
 import { send } from "./transport";
 
@@ -8,9 +9,14 @@ export async function reportError(
   platform: string,
   stack: string | null,
 ): Promise<void> {
-  const body: Record<string, string> = { app: "waiter", version: settings.appVersion, message };
-  if (stack !== null) body.stack = stack;
-  body.context = context.slice(0, 120);
-  body.platform = platform.slice(0, 60);
+  const body = {
+    app: "waiter",
+    version: settings.appVersion,
+    message,
+    // Left out, not null, when the error came without one.
+    ...(stack !== null ? { stack } : {}),
+    context: context.slice(0, 120),
+    platform: platform.slice(0, 60),
+  } satisfies RequestBody<"clientError">;
   await send("POST", "/api/v1/waiter/client-errors", { body });
 }

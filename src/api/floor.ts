@@ -1,7 +1,8 @@
 // The floor: every table of the branch with its amounts and bill; clearing a table; removing a unit.
 
+import type { RequestBody } from "../../service/routes/waiter";
 import type { Credentials } from "../session";
-import { bool, int, type JsonLike, type JsonObject, objects, optText, text } from "./json";
+import { bool, type Complete, int, objects, optText, text, type Unchecked } from "./json";
 import { segment } from "./path";
 import { send } from "./transport";
 
@@ -27,7 +28,7 @@ export interface FloorLineJson {
 }
 
 export const FloorLine = {
-  fromJson(json: JsonLike): FloorLine {
+  fromJson(json: Unchecked<FloorLineJson>): FloorLine {
     return {
       index: int(json.index, 0, "index"),
       qty: int(json.qty, 1, "qty"),
@@ -40,7 +41,7 @@ export const FloorLine = {
   },
 
   /** What `fromJson` reads back into the same line. */
-  toJson(line: FloorLine): JsonObject {
+  toJson(line: FloorLine): Complete<FloorLineJson> {
     return {
       index: line.index,
       qty: line.qty,
@@ -88,7 +89,7 @@ export interface TablesAnswerJson {
 }
 
 export const FloorTable = {
-  fromJson(json: JsonLike): FloorTable {
+  fromJson(json: Unchecked<FloorTableJson>): FloorTable {
     return {
       id: text(json.id),
       number: text(json.number),
@@ -105,7 +106,7 @@ export const FloorTable = {
   },
 
   /** What `fromJson` reads back into the same table. */
-  toJson(table: FloorTable): JsonObject {
+  toJson(table: FloorTable): Complete<FloorTableJson> {
     return {
       id: table.id,
       number: table.number,
@@ -122,7 +123,7 @@ export const FloorTable = {
   },
 
   /** The floor in an answer. */
-  listFromJson(json: JsonLike): FloorTable[] {
+  listFromJson(json: Unchecked<TablesAnswerJson>): FloorTable[] {
     return objects(json.tables).map(FloorTable.fromJson);
   },
 };
@@ -137,5 +138,7 @@ export async function release(tableId: string): Promise<void> {
 
 /** Removes one unit of the line. */
 export async function removeLine(orderId: string, index: number): Promise<void> {
-  await send("POST", `/api/v1/waiter/orders/${segment(orderId)}/lines/remove`, { body: { index, qty: 1 } });
+  await send("POST", `/api/v1/waiter/orders/${segment(orderId)}/lines/remove`, {
+    body: { index, qty: 1 } satisfies RequestBody<"removeLine">,
+  });
 }

@@ -2,7 +2,7 @@
 import * as account from "./account";
 import { reportError } from "./client-errors";
 import * as floor from "./floor";
-import { pushToken, socketAuth } from "./live";
+import { pushKey, pushToken, socketAuth } from "./live";
 import * as menuApi from "./menu";
 import * as readyApi from "./ready";
 import { _client, inFlight, send } from "./transport";
@@ -48,6 +48,7 @@ export class WaiterApi {
 
   // Live updates, push, error reports
   static readonly socketAuth = socketAuth;
+  static readonly pushKey = pushKey;
   static readonly pushToken = pushToken;
   static readonly reportError = reportError;
 }

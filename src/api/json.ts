@@ -11,6 +11,29 @@ export interface JsonObject {
 export type JsonLike = { readonly [key: string]: unknown };
 
 /**
+ * An object about to be read as `Shape`: only the shape's keys can be named, and each may be
+ * missing or hold any value, so a renamed key breaks its reader while the conversions stay lenient.
+ */
+export type Unchecked<Shape> = { readonly [K in keyof Shape]?: unknown };
+
+/**
+ * What a writer of `Shape` sends: every key present, in nested records and lists of records too.
+ * The shapes themselves stay optional, as a reader must take an answer that lacks a key.
+ */
+export type Complete<T> = T extends readonly (infer E)[]
+  ? Complete<E>[]
+  : T extends object
+    ? { [K in keyof T]-?: Complete<Exclude<T[K], undefined>> }
+    : T;
+
+/** `T` read-only all the way down, as a record or a body once made. */
+export type Frozen<T> = T extends readonly (infer E)[]
+  ? readonly Frozen<E>[]
+  : T extends object
+    ? { readonly [K in keyof T]: Frozen<T[K]> }
+    : T;
+
+/**
  * An integer in the answer too long for a double (2^53 and above), kept as its exact digits: an
  * id like 9007199254740993 must not turn into its neighbour 9007199254740992.
  */

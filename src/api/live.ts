@@ -1,5 +1,6 @@
-// Endpoints of the live updates: the live socket's channel authorisation and the push token.
-import { text } from "./json";
+// Endpoints of the live updates: the live socket's channel authorisation, the push key and token.
+import type { RequestBody } from "../../service/routes/waiter";
+import { text, type Unchecked } from "./json";
 import { send } from "./transport";
 
 /** The answer to `POST /socket/auth`. */
@@ -9,12 +10,23 @@ export interface SocketAuthJson {
 
 /** The signature that lets this socket join `channelName`; empty when the answer has none. */
 export async function socketAuth(channelName: string, socketId: string): Promise<string> {
-  const answer = await send("POST", "/api/v1/waiter/socket/auth", {
-    body: { socket_id: socketId, channel_name: channelName },
+  const answer: Unchecked<SocketAuthJson> = await send("POST", "/api/v1/waiter/socket/auth", {
+    body: { socket_id: socketId, channel_name: channelName } satisfies RequestBody<"socketAuth">,
   });
   return text(answer.auth);
 }
 
+/** The answer to `GET /push-key`. */
+export interface PushKeyJson {
+  key?: string;
+}
+
+/** The service's VAPID public key (uncompressed P-256, base64url), which push subscriptions are made with. */
+export async function pushKey(): Promise<string> {
+  const answer: Unchecked<PushKeyJson> = await send("GET", "/api/v1/waiter/push-key");
+  return text(answer.key);
+}
+
 export async function pushToken(token: string): Promise<void> {
-  await send("POST", "/api/v1/waiter/push-token", { body: { token } });
+  await send("POST", "/api/v1/waiter/push-token", { body: { token } satisfies RequestBody<"pushToken"> });
 }

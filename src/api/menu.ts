@@ -1,9 +1,20 @@
 // The menu, a dish's option groups, and sending an order for a table.
 
+import type { CheckedBody, RequestBody } from "../../service/routes/waiter";
 import type { Credentials } from "../session";
 import { Session } from "../session";
 import { either, isArabic } from "../text";
-import { bool, int, type JsonLike, type JsonObject, objects, optText, text } from "./json";
+import {
+  bool,
+  type Complete,
+  type Frozen,
+  int,
+  type JsonObject,
+  objects,
+  optText,
+  text,
+  type Unchecked,
+} from "./json";
 import { segment } from "./path";
 import { send } from "./transport";
 
@@ -21,8 +32,12 @@ export interface MenuSectionJson {
   title_en?: string;
 }
 
+// The phone's own copy needs no fallback: each language's text is written out.
+type KeptSection = Omit<Complete<MenuSectionJson>, "title">;
+type KeptDish = Omit<Complete<MenuDishJson>, "name">;
+
 export const MenuSection = {
-  fromJson(json: JsonLike): MenuSection {
+  fromJson(json: Unchecked<MenuSectionJson>): MenuSection {
     const title = text(json.title);
     return {
       index: int(json.index, 0, "index"),
@@ -32,7 +47,7 @@ export const MenuSection = {
   },
 
   /** What `fromJson` reads back into the same section. */
-  toJson(section: MenuSection): JsonObject {
+  toJson(section: MenuSection): KeptSection {
     return { index: section.index, title_ar: section.titleAr, title_en: section.titleEn };
   },
 
@@ -67,7 +82,7 @@ export interface MenuDishJson {
 }
 
 export const MenuDish = {
-  fromJson(json: JsonLike): MenuDish {
+  fromJson(json: Unchecked<MenuDishJson>): MenuDish {
     const name = text(json.name);
     return {
       id: text(json.id),
@@ -82,7 +97,7 @@ export const MenuDish = {
   },
 
   /** What `fromJson` reads back into the same dish. */
-  toJson(dish: MenuDish): JsonObject {
+  toJson(dish: MenuDish): KeptDish {
     return {
       id: dish.id,
       name_ar: dish.nameAr,
@@ -117,7 +132,7 @@ export interface DishOptionJson {
 }
 
 export const DishOption = {
-  fromJson(json: JsonLike, groupId: string, ar: boolean): DishOption {
+  fromJson(json: Unchecked<DishOptionJson>, groupId: string, ar: boolean): DishOption {
     return {
       id: text(json.id),
       groupId,
@@ -165,7 +180,7 @@ export interface OrderAnswerJson {
 
 export const DishGroup = {
   /** Names are fixed in the language `ar` names; they do not follow a later switch. */
-  fromJson(json: JsonLike, ar: boolean): DishGroup {
+  fromJson(json: Unchecked<DishGroupJson>, ar: boolean): DishGroup {
     const id = text(json.id);
     return {
       id,
@@ -183,27 +198,24 @@ export interface Menu {
   readonly sections: MenuSection[];
 }
 
-/** One chosen option of a cart line, as the order body carries it. */
-export interface OrderModifier {
-  readonly optionId: string;
-  readonly groupId: string;
-}
+/**
+ * One line of the order body, as the service's checks hand it on: ids already texts, the options
+ * always a list. Declared once, by the service's schema; only its type reaches the app.
+ */
+export type OrderLine = Frozen<CheckedBody<"order">["lines"][number]>;
 
-export interface OrderLine {
-  readonly menuItemId: string;
-  readonly qty: number;
-  readonly modifiers: readonly OrderModifier[];
-}
+/** One chosen option of a cart line, as the order body carries it. */
+export type OrderModifier = OrderLine["modifiers"][number];
 
 export const Menu = {
-  fromJson(json: JsonLike): Menu {
+  fromJson(json: Unchecked<MenuAnswerJson>): Menu {
     const sections = objects(json.sections).map(MenuSection.fromJson);
     const items = objects(json.items).map(MenuDish.fromJson);
     return { items, sections };
   },
 
   /** What `fromJson` reads back into the same menu. */
-  toJson(menu: Menu): JsonObject {
+  toJson(menu: Menu): { sections: KeptSection[]; items: KeptDish[] } {
     return { sections: menu.sections.map(MenuSection.toJson), items: menu.items.map(MenuDish.toJson) };
   },
 };
@@ -213,7 +225,7 @@ export async function menu(): Promise<Menu> {
 }
 
 /** A dish's groups in an answer, their names in the language `ar` names. */
-export function readGroups(answer: JsonLike, ar: boolean): DishGroup[] {
+export function readGroups(answer: Unchecked<GroupsAnswerJson>, ar: boolean): DishGroup[] {
   return objects(answer.modifierGroups).map((g) => DishGroup.fromJson(g, ar));
 }
 
@@ -255,8 +267,8 @@ export async function sendOrder(
   idempotencyKey?: string,
 ): Promise<{ readonly reference: string; readonly echoed: boolean }> {
   let echoed = false;
-  const answer = await send("POST", "/api/v1/waiter/order", {
-    body: { number, lines },
+  const answer: Unchecked<OrderAnswerJson> = await send("POST", "/api/v1/waiter/order", {
+    body: { number, lines } satisfies RequestBody<"order">,
     headers: idempotencyKey ? [["Idempotency-Key", idempotencyKey]] : [],
     onAnswer: (a) => (echoed = idempotencyKey !== undefined && a.idempotencyKey === idempotencyKey),
   });

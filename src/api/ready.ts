@@ -1,5 +1,6 @@
 // The ready board, served marks, the waiter's choice of tables, and the pulse.
-import { bool, int, type JsonLike, type JsonObject, objects, text, texts } from "./json";
+import type { RequestBody } from "../../service/routes/waiter";
+import { bool, int, objects, text, texts, type Unchecked } from "./json";
 import { segment } from "./path";
 import { send } from "./transport";
 
@@ -20,7 +21,7 @@ export interface ReadyLineJson {
 }
 
 export const ReadyLine = {
-  fromJson(json: JsonLike): ReadyLine {
+  fromJson(json: Unchecked<ReadyLineJson>): ReadyLine {
     const name = text(json.name);
     return {
       index: int(json.index, 0, "index"),
@@ -48,7 +49,7 @@ export interface ReadyOrderJson {
 }
 
 export const ReadyOrder = {
-  fromJson(json: JsonLike): ReadyOrder {
+  fromJson(json: Unchecked<ReadyOrderJson>): ReadyOrder {
     return {
       id: text(json.id),
       reference: text(json.reference),
@@ -79,12 +80,20 @@ export interface SavedTablesJson {
 /** The pulse answer as the pulse watcher and the live socket read it. */
 export interface PulseJson {
   pulse?: string | number;
-  socket?: { scheme?: string; host?: string; port?: number; key?: string };
+  socket?: PulseSocketJson;
   branch_ids?: (string | number)[];
 }
 
+/** How to reach the live socket, as the pulse answer tells it. */
+export interface PulseSocketJson {
+  scheme?: string;
+  host?: string;
+  port?: number;
+  key?: string;
+}
+
 export const ReadyBoard = {
-  fromJson(json: JsonLike): ReadyBoard {
+  fromJson(json: Unchecked<ReadyBoardJson>): ReadyBoard {
     return {
       orders: objects(json.orders).map(ReadyOrder.fromJson),
       needsTables: bool(json.needs_tables),
@@ -99,16 +108,20 @@ export async function ready(): Promise<ReadyBoard> {
 
 /** Marks one unit of the line served. */
 export async function served(orderId: string, index: number): Promise<void> {
-  await send("POST", `/api/v1/waiter/orders/${segment(orderId)}/served`, { body: { index } });
+  await send("POST", `/api/v1/waiter/orders/${segment(orderId)}/served`, {
+    body: { index } satisfies RequestBody<"served">,
+  });
 }
 
 /** Stores the waiter's tables; yields what the service kept. */
 export async function saveTables(tableIds: readonly string[]): Promise<string[]> {
-  const answer = await send("POST", "/api/v1/waiter/tables", { body: { table_ids: [...tableIds] } });
+  const answer: Unchecked<SavedTablesJson> = await send("POST", "/api/v1/waiter/tables", {
+    body: { table_ids: [...tableIds] } satisfies RequestBody<"tables">,
+  });
   return texts(answer.table_ids);
 }
 
 /** The pulse answer, unchanged; the pulse watcher reads it. */
-export async function pulse(): Promise<JsonObject> {
+export async function pulse(): Promise<Unchecked<PulseJson>> {
   return await send("GET", "/api/v1/waiter/pulse");
 }

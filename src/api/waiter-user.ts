@@ -1,6 +1,6 @@
 // The signed-in waiter, as the account endpoints answer it and the session caches it. On its own
 // so that the session store and the endpoints can both name it without importing each other.
-import { type JsonLike, object, text } from "./json";
+import { object, text, type Unchecked } from "./json";
 
 export interface WaiterUser {
   readonly name: string;
@@ -13,12 +13,19 @@ export interface WaiterUserJson {
   /** Read apart from the waiter's texts: the outbox on the phone is kept per waiter by it. */
   id?: string | number;
   name?: string;
-  restaurant?: { name?: string; name_ar?: string; name_en?: string };
+  restaurant?: RestaurantJson;
+}
+
+/** The waiter's restaurant: its names, the plain one standing in for either language's. */
+export interface RestaurantJson {
+  name?: string;
+  name_ar?: string;
+  name_en?: string;
 }
 
 export const WaiterUser = {
-  fromJson(json: JsonLike): WaiterUser {
-    const restaurant = object(json.restaurant);
+  fromJson(json: Unchecked<WaiterUserJson>): WaiterUser {
+    const restaurant: Unchecked<RestaurantJson> = object(json.restaurant);
     const plain = text(restaurant.name);
     return {
       name: text(json.name),

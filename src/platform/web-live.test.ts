@@ -17,12 +17,12 @@ describe("webMethodChannel", () => {
   afterEach(() => vi.unstubAllGlobals());
 
   function stubWorker(registration: unknown) {
-    vi.stubGlobal("navigator", {
-      serviceWorker: {
-        getRegistration: async () => registration,
-        ready: new Promise(() => {}),
-      },
+    const container = Object.assign(new EventTarget(), {
+      getRegistration: async () => registration,
+      ready: new Promise(() => {}),
     });
+    vi.stubGlobal("navigator", { serviceWorker: container });
+    return container;
   }
 
   it("posts the call to the active service worker", async () => {
@@ -35,6 +35,29 @@ describe("webMethodChannel", () => {
       { type: "waiter-alert", method: "ready", args: { title: "Order ready to serve", body: "Table 4" } },
       { type: "waiter-alert", method: "stop", args: null },
     ]);
+  });
+
+  it("tells the worker, when it asks before showing a pushed notice, whether the workspace is on duty", async () => {
+    const container = stubWorker({ active: { postMessage: () => {} } });
+    const channel = webMethodChannel("quorvel.waiter/service");
+    const ask = async () => {
+      const { port1, port2 } = new MessageChannel();
+      const answer = new Promise((resolve) => {
+        port1.onmessage = (e) => resolve(e.data);
+      });
+      container.dispatchEvent(
+        new MessageEvent("message", { data: { type: "waiter-on-duty?" }, ports: [port2] }),
+      );
+      const data = await answer;
+      port1.close();
+      return data;
+    };
+    await channel.invoke("start", { title: "Tavo Waiter is on", body: "Alerts you" });
+    expect(await ask()).toEqual({ onDuty: true });
+    await channel.invoke("ready", { title: "Order ready to serve", body: "Table 4" });
+    expect(await ask()).toEqual({ onDuty: true });
+    await channel.invoke("stop");
+    expect(await ask()).toEqual({ onDuty: false });
   });
 
   it.each([

@@ -1,9 +1,10 @@
 // Browser implementations of the live ports: the live socket over the platform's WebSocket, the
-// native alert service's channel (served by our service worker), and push messaging through
-// Firebase Cloud Messaging's web client, loaded only when it is configured.
+// native alert service's channel (served by our service worker), and push messaging: through the
+// browser's own Push API, or through Firebase Cloud Messaging's web client when it is configured.
 import { SERVICE_CHANNEL } from "../background-alerts";
 import { openWebSocket } from "../net/web-socket";
 import { ALERT_MESSAGE_TYPE, ALERT_METHODS, type AlertMethod } from "../sw-alerts";
+import { ON_DUTY_QUESTION_TYPE, PUSH_SUBSCRIPTION_MESSAGE_TYPE, subscriptionToken } from "../sw-push";
 import type { MethodChannel, PushMessaging, PushPermissionOptions, SocketConnector } from "./types";
 
 /** The live socket on the browser's WebSocket: text frames only. */
@@ -25,6 +26,9 @@ export function webMethodChannel(name: string): MethodChannel {
       if (name !== SERVICE_CHANNEL || !ALERT_METHODS.includes(method as AlertMethod)) {
         throw new Error(`No implementation found for method ${method} on channel ${name}`);
       }
+      if (method === "start") onDuty = true;
+      if (method === "stop") onDuty = false;
+      answerDutyQuestions(workers());
       const worker = await activeWorker();
       worker.postMessage({ type: ALERT_MESSAGE_TYPE, method, args: args ?? null });
       return null;
@@ -32,28 +36,50 @@ export function webMethodChannel(name: string): MethodChannel {
   };
 }
 
+/** From the native service's "start" to its "stop": a push while this page is in front shows nothing. */
+let onDuty = false;
+let answering: ServiceWorkerContainer | undefined;
+
+/** The worker asks a page in front whether it is on duty before it shows a pushed notice. */
+function answerDutyQuestions(container: ServiceWorkerContainer | undefined): void {
+  if (!container || answering === container) return;
+  answering = container;
+  container.addEventListener("message", (e: MessageEvent) => {
+    if ((e.data as { type?: unknown } | null)?.type === ON_DUTY_QUESTION_TYPE)
+      e.ports[0]?.postMessage({ onDuty });
+  });
+}
+
 const WORKER_WAIT_MS = 5_000;
 
+function workers(): ServiceWorkerContainer | undefined {
+  return typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
+}
+
 async function activeWorker(): Promise<ServiceWorker> {
-  const container = typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
+  const worker = (await activeRegistration(workers())).active;
+  if (!worker) throw new Error("No active service worker");
+  return worker;
+}
+
+/** The page's service worker registration once its worker is active. */
+export async function activeRegistration(
+  container: ServiceWorkerContainer | undefined,
+): Promise<ServiceWorkerRegistration> {
   if (!container) throw new Error("No service worker in this browser");
   // `ready` never settles on a page without a registration, so look first.
   const registration = await container.getRegistration();
   if (!registration) throw new Error("No service worker registered");
-  let worker = registration.active;
-  if (!worker) {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error("The service worker did not become active")), WORKER_WAIT_MS);
-    });
-    try {
-      worker = (await Promise.race([container.ready, late])).active;
-    } finally {
-      clearTimeout(timer);
-    }
+  if (registration.active) return registration;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("The service worker did not become active")), WORKER_WAIT_MS);
+  });
+  try {
+    return await Promise.race([container.ready, late]);
+  } finally {
+    clearTimeout(timer);
   }
-  if (!worker) throw new Error("No active service worker");
-  return worker;
 }
 
 export interface FirebaseWebConfig {
@@ -154,6 +180,88 @@ export function webPush(env?: Env): PushMessaging {
         removed = true;
         void handle?.remove();
       };
+    },
+  };
+}
+
+export interface BrowserPushOptions {
+  /** The service's VAPID public key from the build; empty to ask the service for it. */
+  readonly keySetting: string;
+  /** The service's answer to `GET /push-key`. */
+  readonly fetchKey: () => Promise<string>;
+  readonly workers: ServiceWorkerContainer | undefined;
+  /** The browser's notification permission, undefined where there is none. */
+  readonly permission: () => string | undefined;
+}
+
+/** The bytes of a VAPID public key (base64url), which must be an uncompressed P-256 point. */
+export function vapidKeyBytes(key: string): Uint8Array<ArrayBuffer> {
+  const base64 = key.trim().replace(/-/g, "+").replace(/_/g, "/");
+  let binary: string;
+  try {
+    binary = atob(base64 + "=".repeat((4 - (base64.length % 4)) % 4));
+  } catch {
+    binary = "";
+  }
+  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+  if (bytes.length !== 65 || bytes[0] !== 4)
+    throw new Error("The service's push key is not a P-256 public key");
+  return bytes;
+}
+
+function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const view = new Uint8Array(a);
+  return view.every((byte, i) => byte === b[i]);
+}
+
+/**
+ * Push messaging through the browser's own Push API, with no vendor account: the subscription made
+ * with the service's VAPID key is the push token. The permission is the alert permission that the
+ * workspace asks for on a tap; this never asks by itself.
+ */
+export function browserPush(options: BrowserPushOptions): PushMessaging {
+  let key: Uint8Array<ArrayBuffer> | null = null;
+  let granted = false;
+
+  return {
+    async init() {
+      if (key) return;
+      if (!options.workers || typeof PushManager === "undefined") {
+        throw new Error("Push messaging is not supported in this browser");
+      }
+      // Without a worker nothing could be pushed: the service is not asked for its key.
+      if (!(await options.workers.getRegistration())) throw new Error("No service worker registered");
+      key = vapidKeyBytes(options.keySetting.trim() || (await options.fetchKey()));
+    },
+
+    async requestPermission(_options: PushPermissionOptions) {
+      granted = options.permission() === "granted";
+    },
+
+    async getToken() {
+      if (!key) throw new Error("Push messaging is not set up");
+      if (!granted) return null;
+      const manager = (await activeRegistration(options.workers)).pushManager;
+      let subscription = await manager.getSubscription();
+      // A subscription made with another key (the service made a new pair) reaches nobody.
+      if (subscription && !sameBytes(subscription.options.applicationServerKey, key)) {
+        await subscription.unsubscribe();
+        subscription = null;
+      }
+      subscription ??= await manager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      return subscriptionToken(subscription.toJSON());
+    },
+
+    onTokenRefresh(fn: (token: string) => void) {
+      const container = options.workers;
+      if (!container) return () => {};
+      const onMessage = (e: MessageEvent) => {
+        const data = e.data as { type?: unknown; token?: unknown } | null;
+        if (data?.type === PUSH_SUBSCRIPTION_MESSAGE_TYPE && typeof data.token === "string") fn(data.token);
+      };
+      container.addEventListener("message", onMessage);
+      return () => container.removeEventListener("message", onMessage);
     },
   };
 }

@@ -11,6 +11,8 @@ import { Capacitor } from "@capacitor/core";
 import "@capacitor/preferences/dist/esm/web";
 import { later } from "../later";
 import { browserHttpClient } from "../net/browser";
+import { READY_VIBRATION_MS } from "../ready-notice";
+import { settings } from "../settings";
 import { lockTypeFor } from "./orientation-lock";
 import type { Frames, NetworkStatus, Orientation, Platform, PushMessaging, UncaughtErrors } from "./types";
 import { webAlertPermission } from "./web-alert-permission";
@@ -34,9 +36,22 @@ function webOrientation(): Orientation {
   };
 }
 
-/** Push messaging, its module fetched by the first call (a registration, after the workspace's first frame). */
-function laterPush(): PushMessaging {
-  const push = later(async () => (await live()).webPush());
+/**
+ * Push messaging, its module fetched by the first call (a registration, after the workspace's first
+ * frame): Firebase's when the build has its settings (or in the Android shell), else the browser's
+ * own Push API with the service's VAPID key.
+ */
+function laterPush(native: boolean, fetchKey: () => Promise<string>): PushMessaging {
+  const push = later(async () => {
+    const module = await live();
+    if (native || module.firebaseConfig()) return module.webPush();
+    return module.browserPush({
+      keySetting: settings.pushKey,
+      fetchKey,
+      workers: typeof navigator === "undefined" ? undefined : navigator.serviceWorker,
+      permission: () => (typeof Notification === "undefined" ? undefined : Notification.permission),
+    });
+  });
   return {
     init: async () => (await push()).init(),
     requestPermission: async (options) => (await push()).requestPermission(options),
@@ -114,6 +129,8 @@ function webUncaughtErrors(): UncaughtErrors {
 export interface WebPlatformOptions {
   /** Sounds the app plays without a tap of its own (alerts), made playable by the first tap. */
   readonly sounds?: readonly string[];
+  /** The service's VAPID public key, for the browser's Push API when the build names none. */
+  readonly pushKey?: () => Promise<string>;
 }
 
 export function webPlatform(options: WebPlatformOptions = {}): Platform {
@@ -142,7 +159,7 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
         const { Haptics, ImpactStyle } = await haptics();
         await Haptics.impact({ style: ImpactStyle.Heavy });
       },
-      async vibrate(durationMs = 300) {
+      async vibrate(durationMs = READY_VIBRATION_MS) {
         if (!native) {
           navigator.vibrate?.(durationMs);
           return;
@@ -171,7 +188,7 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
     methodChannel: (name) => ({
       invoke: async (method, args) => (await live()).webMethodChannel(name).invoke(method, args),
     }),
-    push: laterPush(),
+    push: laterPush(native, options.pushKey ?? (async () => "")),
     // In the Android shell the native alert service asks for its own permission.
     alertPermission: native
       ? { state: "granted", request: async () => "granted", addListener: () => () => {} }

@@ -1,5 +1,6 @@
 // The live socket's wire format: its address and the messages it sends and reads.
-import { int, isObject, type JsonObject, parseJson, text } from "../api/json";
+import { int, isObject, type JsonObject, parseJson, text, type Unchecked } from "../api/json";
+import type { PulseSocketJson } from "../api/ready";
 import { serviceHostName, settings } from "../settings";
 
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -19,7 +20,7 @@ export function reconnectDelay(attempts: number): number {
  * The address of the socket described by a pulse answer's "socket" object. Throws a TypeError,
  * before anything is connected, when "port" is present but not a number.
  */
-export function socketAddress(info: JsonObject): string {
+export function socketAddress(info: Unchecked<PulseSocketJson>): string {
   const scheme = text(info.scheme, "wss");
   const host = text(info.host, serviceHostName());
   const port = int(info.port, 443, "port");

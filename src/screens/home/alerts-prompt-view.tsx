@@ -31,7 +31,9 @@ export const AlertsPromptBar = memo(function AlertsPromptBar({
     <div className="alerts-prompt" data-testid="alerts-prompt">
       <Button className="alerts-prompt-ask" onPress={prompt.ask}>
         <Bell size={20} aria-hidden="true" />
-        {t(ar, { ar: "فعّل التنبيهات للطلبات الجاهزة", en: "Turn on alerts for ready dishes" })}
+        <span className="ellipsis">
+          {t(ar, { ar: "فعّل التنبيهات للطلبات الجاهزة", en: "Turn on alerts for ready dishes" })}
+        </span>
       </Button>
       <Button
         className="alerts-prompt-close"

@@ -29,6 +29,15 @@ describe("the notification permission prompt", () => {
     expect(starts()).toEqual([ON_DUTY, ON_DUTY]);
   });
 
+  it("a grant subscribes to pushes at once, without waiting for the next return to the app", async () => {
+    const { x, prompt } = await workspaceWith("default");
+    const tokenReads = () => x.s.p.push.calls.filter((c) => c === "getToken").length;
+    expect(tokenReads()).toBe(1);
+    prompt.ask();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tokenReads()).toBe(2);
+  });
+
   it("a refusal from the tap turns the offer into the line about the browser's settings", async () => {
     const { prompt, port, starts } = await workspaceWith("default");
     port.answer = "denied";

@@ -115,7 +115,11 @@ const TopBar = memo(function TopBar(props: TopBarProps) {
       <div className="home-bar-titles">
         <img className="home-wordmark" src="assets/tavo-wordmark.png" alt="Tavo" />
         <h1 ref={heading} className="home-bar-line" tabIndex={-1} data-testid="title-line">
-          <bdi>{props.placeName}</bdi> · {props.paneTitle}
+          {/* Two parts, so that the place's name gives way before the pane's title. */}
+          <span className="home-bar-place">
+            <bdi>{props.placeName}</bdi> ·
+          </span>{" "}
+          <span className="home-bar-pane">{props.paneTitle}</span>
         </h1>
       </div>
       <MyTablesButton label={props.myTables} onPress={props.onMyTables} />

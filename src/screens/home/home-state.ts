@@ -128,8 +128,13 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
   readonly _readyLoads = new NewestAnswer();
   readonly _menuLoads = new NewestAnswer();
 
-  /** The notification permission's prompt; a grant shows the on-duty notice at once. */
-  readonly _alertsPrompt = new AlertsPrompt({ onGranted: () => this._startBackground() });
+  /** The notification permission's prompt; a grant shows the on-duty notice and subscribes to pushes at once. */
+  readonly _alertsPrompt = new AlertsPrompt({
+    onGranted: () => {
+      this._startBackground();
+      if (this.mounted) void WaiterPush.register();
+    },
+  });
 
   /** Set by the first refused sign-in, so a burst of 401s signs out once. */
   private _signingOut = false;

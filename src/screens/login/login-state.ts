@@ -1,7 +1,9 @@
 // Linking the phone to a branch with a pairing code, and signing a waiter in with a PIN.
+
+import type { BranchJson } from "../../api/account";
 import { ApiException } from "../../api/errors";
 import { WaiterApi, type WaiterUser } from "../../api/index";
-import { type JsonObject, text } from "../../api/json";
+import { type JsonObject, text, type Unchecked } from "../../api/json";
 import { Session } from "../../session";
 import { t } from "../../text";
 import { ScreenState } from "../../ui/screen-state";
@@ -46,11 +48,11 @@ export class _LoginScreenState extends ScreenState<LoginScreenProps> {
   }
 
   /** The label and the id that `choose` sends, as the text forms of the branch's fields. */
-  static branchName(branch: JsonObject): string {
+  static branchName(branch: Unchecked<BranchJson>): string {
     return text(branch.name);
   }
 
-  static branchId(branch: JsonObject): string {
+  static branchId(branch: Unchecked<BranchJson>): string {
     return text(branch.id);
   }
 

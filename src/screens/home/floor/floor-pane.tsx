@@ -128,12 +128,11 @@ export const TableCard = memo(function TableCard({
         <span className="dot" style={{ background: tone.dot }} aria-hidden="true" />
         <span className="ellipsis">{name}</span>
       </span>
-      {amount !== null && (
-        <span className="table-amount" dir="ltr">
-          {amount}
-        </span>
-      )}
-      {waiting && <WaitingMark ar={ar} />}
+      {/* Always drawn, so that the number sits as high as on the tiles with an amount. */}
+      <span className="table-amount">
+        {amount !== null && <span dir="ltr">{amount}</span>}
+        {waiting && <WaitingMark ar={ar} />}
+      </span>
     </button>
   );
 });

@@ -83,36 +83,8 @@ export async function fetchFloor(w: _HomeScreenState): Promise<readonly FloorTab
 function applyFloor(w: _HomeScreenState, load: number, tables: readonly FloorTable[]): boolean {
   if (!w._floorLoads.apply(load)) return false;
   keepFloor(w, tables);
-  w._tables = keepUnchanged(w._tables, tables, sameTable);
+  w._tables = keepUnchanged(w._tables, tables);
   return true;
-}
-
-function sameTable(a: FloorTable, b: FloorTable): boolean {
-  return (
-    a.number === b.number &&
-    a.state === b.state &&
-    a.orderId === b.orderId &&
-    a.totalFils === b.totalFils &&
-    a.paidFils === b.paidFils &&
-    a.dueFils === b.dueFils &&
-    a.holdingFils === b.holdingFils &&
-    a.canAdd === b.canAdd &&
-    a.canRelease === b.canRelease &&
-    a.lines.length === b.lines.length &&
-    a.lines.every((line, i) => {
-      const other = b.lines[i];
-      return (
-        other !== undefined &&
-        line.index === other.index &&
-        line.qty === other.qty &&
-        line.servedQty === other.servedQty &&
-        line.nameAr === other.nameAr &&
-        line.nameEn === other.nameEn &&
-        line.priceFils === other.priceFils &&
-        line.removable === other.removable
-      );
-    })
-  );
 }
 
 /** The three colours of a state: its dot, its text and its badge's fill. */

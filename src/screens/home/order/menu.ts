@@ -30,7 +30,7 @@ export async function loadMenu(w: _HomeScreenState, silent: boolean): Promise<vo
     w.setState(() => {
       w._sections = menu.sections;
       // Every pulse on the order tab reloads the menu: only the cards whose dish changed redraw.
-      w._dishes = keepUnchanged(w._dishes, menu.items, sameDish);
+      w._dishes = keepUnchanged(w._dishes, menu.items);
       // Ready for the first keystroke of a search, which then has less to do.
       for (const dish of w._dishes) haystackOf(dish);
       const keep = w._section !== null && menu.sections.some((s) => s.index === w._section);
@@ -72,18 +72,6 @@ export function dropUnavailable(w: _HomeScreenState, dishes: readonly MenuDish[]
       en: "A dish was removed from the order because it is sold out or no longer on the menu",
     });
   }
-}
-
-function sameDish(a: MenuDish, b: MenuDish): boolean {
-  return (
-    a.nameAr === b.nameAr &&
-    a.nameEn === b.nameEn &&
-    a.price === b.price &&
-    a.priceFromModifiers === b.priceFromModifiers &&
-    a.soldOut === b.soldOut &&
-    a.sectionIndex === b.sectionIndex &&
-    a.image === b.image
-  );
 }
 
 /** The query typed into the search field, as it is matched. */

@@ -4,6 +4,7 @@ import { ApiException } from "../../../api/errors";
 import { type FloorTable, type ReadyLine, type ReadyOrder, WaiterApi } from "../../../api/index";
 import { WaiterBackground } from "../../../background-alerts";
 import { platform } from "../../../platform";
+import { readyNotice } from "../../../ready-notice";
 import { either, t } from "../../../text";
 import { ScreenState } from "../../../ui/screen-state";
 import { READY_SOUND } from "../../../ui/sounds";
@@ -89,11 +90,7 @@ export function _noteReady(w: _HomeScreenState, orders: readonly ReadyOrder[]): 
           names.push(order.table);
         }
       }
-      const title = t(w.ar, { ar: "طلب جاهز للتقديم", en: "Order ready to serve" });
-      const body =
-        names.length > 0
-          ? t(w.ar, { ar: "طاولة ", en: "Table " }) + names.join("، ")
-          : t(w.ar, { ar: "افتح التطبيق لترى الطلب", en: "Open the app to see it" });
+      const { title, body } = readyNotice(w.ar, names);
       void WaiterBackground.ready(title, body);
     }
   }

@@ -1,0 +1,9 @@
+// The part of http_ece that the tests use to read what the service pushed.
+declare module "http_ece" {
+  import type { ECDH } from "node:crypto";
+
+  export function decrypt(
+    buffer: Buffer,
+    params: { version: "aes128gcm"; privateKey: ECDH; authSecret: Buffer | string },
+  ): Buffer;
+}

@@ -228,7 +228,7 @@ test("typing narrows the grid at every keystroke; clearing shows the chosen sect
   await expect(shown.first()).toHaveText("شيش طاووق");
 });
 
-test("by keyboard: Escape empties the search; the arrows walk the sections (mirrored in Arabic, no wrap), Tab leaves them and comes back to the one left, Space and Enter pick, the ring shows for keys only", async ({
+test("by keyboard: Escape empties the search; Tab reaches the sections on the chosen one, Space and Enter pick, the ring shows for keys only", async ({
   page,
 }) => {
   await start(page);
@@ -266,55 +266,27 @@ test("by keyboard: Escape empties the search; the arrows walk the sections (mirr
   expect(await focused()).toMatchObject({ role: "button", text: "الجاهز", ring: true });
   await search(page).click();
   await page.keyboard.press("Tab");
-  expect(await focused()).toEqual(onChip("الكل"));
-  // Right to left: the left arrow goes on to the next section.
-  for (const [key, text] of [
-    ["ArrowLeft", "مقبلات"],
-    ["ArrowLeft", "مشاوي"],
-    ["ArrowRight", "مقبلات"],
-    ["ArrowRight", "الكل"],
-    ["ArrowRight", "الكل"],
-    ["ArrowLeft", "مقبلات"],
-    ["ArrowLeft", "مشاوي"],
-  ] as const) {
-    await page.keyboard.press(key);
-    expect(await focused(), `${key} to ${text}`).toEqual(onChip(text));
-  }
-  // The arrows only move: the section stays until one is picked.
-  await expect(chips.getByRole("radio", { checked: true })).toHaveText("مقبلات");
+  expect(await focused()).toEqual(onChip("مقبلات"));
   await page.keyboard.press("Tab");
   expect(await focused()).toMatchObject({ role: "button", ring: true });
   await expect(page.locator(".dish-card").first()).toBeFocused();
   await page.keyboard.press("Shift+Tab");
-  expect(await focused()).toEqual(onChip("مشاوي"));
-  await page.keyboard.press("Shift+Tab");
-  await expect(search(page)).toBeFocused();
+  expect(await focused()).toEqual(onChip("مقبلات"));
+  await page.getByRole("searchbox").fill("kunafa");
+  await search(page).focus();
   await page.keyboard.press("Tab");
-  expect(await focused()).toEqual(onChip("مشاوي"));
+  expect(await focused()).toEqual(onChip("الكل"));
   await page.keyboard.press("Space");
-  await expect(chips.getByRole("radio", { checked: true })).toHaveText("مشاوي");
-  await expect(shown.first()).toHaveText("شيش طاووق");
-  await page.keyboard.press("ArrowRight");
+  await expect(chips.getByRole("radio", { checked: true })).toHaveText("الكل");
+  await expect(search(page)).toHaveValue("");
+  await page.getByRole("searchbox").fill("kunafa");
+  await search(page).focus();
+  await page.keyboard.press("Tab");
   await page.keyboard.press("Enter");
-  await expect(chips.getByRole("radio", { checked: true })).toHaveText("مقبلات");
+  await expect(chips.getByRole("radio", { checked: true })).toHaveText("الكل");
   await chips.getByRole("radio", { name: "حلويات" }).click();
   expect(await focused()).toEqual(onChip("حلويات", false));
-
-  // The rail runs top to bottom: the up and down arrows walk it, the others do nothing.
-  await page.setViewportSize({ width: 720, height: 800 });
-  const rail = page.getByTestId("section-rail");
-  await expect(rail).toHaveAttribute("aria-orientation", "vertical");
-  await rail.getByRole("radio", { name: "مقبلات" }).focus();
-  for (const [key, text] of [
-    ["ArrowDown", "مشاوي"],
-    ["ArrowLeft", "مشاوي"],
-    ["ArrowUp", "مقبلات"],
-    ["ArrowUp", "الكل"],
-    ["ArrowUp", "الكل"],
-  ] as const) {
-    await page.keyboard.press(key);
-    expect((await focused()).text, `${key} to ${text}`).toBe(text);
-  }
+  await expect(shown.first()).toHaveText("كنافة");
 });
 
 test("in English, left to right: the texts, a sheet dismissed, keyboard adding and taking away, a long press", async ({

@@ -85,7 +85,7 @@ test("the pairing code keeps what was typed and is not masked", async ({ page })
   await expect(guidance(page)).toHaveText("اكتب رمز ربط الويتر ثم اختر الفرع");
 });
 
-test("while busy: the submit button is disabled with a white circle for its label, branch buttons are disabled, the done key still runs", async ({
+test("while busy: the submit button takes no press and shows a white circle for its label, branch buttons take none, the done key still runs", async ({
   page,
 }) => {
   await page.goto(appUrl());
@@ -115,7 +115,14 @@ test("while busy: the submit button is disabled with a white circle for its labe
   await pinField(page).press("Enter");
   const submit = page.locator(".login-card .button-filled");
   await expect(submit).toBeDisabled();
-  await expect(submit).not.toContainText("دخول");
+  // The label is for a screen reader only while the circle stands in its place.
+  await expect(submit).toHaveAccessibleName("دخول");
+  expect(
+    await submit
+      .locator("span")
+      .first()
+      .evaluate((el) => getComputedStyle(el).clipPath),
+  ).not.toBe("none");
   const circle = submit.locator(".spinner");
   await expect(circle).toBeVisible();
   expect(await circle.evaluate((el) => getComputedStyle(el).borderBlockStartColor)).toBe(
@@ -174,10 +181,12 @@ test("the login's controls as a screen reader and a phone keyboard see them, in 
   });
   await pin.fill("123456");
   await pin.press("Enter");
-  // Busy: the button says so by name and is disabled for assistive technology too.
+  // Busy: the button keeps its name, says it is busy and takes no press, and the screen says it works.
   const submit = page.locator(".login-card .button-filled");
   await expect(submit).toBeDisabled();
-  await expect(submit.getByRole("progressbar", { name: "جارٍ التنفيذ" })).toBeVisible();
+  await expect(submit).toHaveAccessibleName("دخول");
+  await expect(submit).toHaveAttribute("aria-busy", "true");
+  await expect(page.locator(".login-card").getByRole("status")).toHaveText("جارٍ التنفيذ");
   release();
   const alert = page.getByRole("alert");
   await expect(alert).toHaveText("no");

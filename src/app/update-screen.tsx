@@ -1,7 +1,8 @@
 import { Copy } from "lucide-react";
-import { useContext } from "react";
+import { useContext, useRef } from "react";
 import { Button, I18nProvider } from "react-aria-components";
 import { t } from "../text";
+import { useFocusOnArrival } from "../ui/arrival";
 import { LocaleContext, useAr } from "../ui/locale";
 import { useToasts } from "../ui/toast";
 import { useScreen } from "../ui/use-screen-state";
@@ -20,12 +21,17 @@ function UpdateCard({ requiredVersion }: { requiredVersion: string }) {
   const ar = useAr();
   const toasts = useToasts();
   const state = useScreen((props) => new _UpdateScreenState(props), { ar, toasts });
+  // It takes the place of whatever screen was shown, and the focus with it.
+  const heading = useRef<HTMLHeadingElement>(null);
+  useFocusOnArrival(heading);
 
   return (
     <main className="update">
       <div className="card update-card">
         <img className="wordmark" src="assets/tavo-wordmark.png" alt="Tavo" />
-        <h1 className="update-title">{t(ar, { ar: "يلزم تحديث التطبيق", en: "Update required" })}</h1>
+        <h1 ref={heading} className="update-title" tabIndex={-1}>
+          {t(ar, { ar: "يلزم تحديث التطبيق", en: "Update required" })}
+        </h1>
         <p className="update-text">
           {t(ar, {
             ar: "هذه النسخة من تطبيق النادل لم تعد مدعومة. حمّل النسخة الجديدة من الرابط التالي وثبّتها فوق الحالية، ولن يُفكّ ربط الجهاز.",

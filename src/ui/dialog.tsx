@@ -1,6 +1,6 @@
-// Dialogs and bottom sheets: the platform's own modal dialog. It makes the page behind inert, holds
-// the focus inside and gives it back to the opener on close; we add the closing by Escape, a tap
-// outside and the phone's back button. Opening measures nothing, so it forces no layout.
+// Dialogs and bottom sheets: the platform's own modal dialog. It makes the page behind inert and
+// holds the focus inside; we give the focus back to the opener on close, and add the closing by
+// Escape, a tap outside and the phone's back button. Opening measures nothing, so it forces no layout.
 import { type ReactNode, useEffect, useId, useLayoutEffect, useRef } from "react";
 import { Heading } from "react-aria-components";
 import { createPortal } from "react-dom";
@@ -81,27 +81,37 @@ function ModalDialog({ onClose, title, sheet, className, testId, children }: App
     // The first frame shows the dialog and its dimming in the top layer as a popover: making the page
     // behind inert restyles all of it (about 20 ms on a slow phone), so the modal dialog takes over
     // in the task after that frame, behind the frame's own marks. Meanwhile the dimming takes every
-    // tap, and the focus stays on the opener, where the modal dialog finds it to give it back. A
+    // tap, Escape and Tab are ours, and the focus stays on the opener until Tab moves it in. A
     // browser without popovers opens the modal dialog at once.
     // Opened inert each time, the platform's own focusing finds nothing to focus, and so neither moves
     // the focus off the opener nor lays the page out to bring a control into view: the dialog itself
-    // takes the focus.
+    // takes the focus, unless Tab has already put it on a control inside.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const stop = new AbortController();
     const canPop = typeof dialog.showPopover === "function";
     const popped = () => canPop && dialog.matches(":popover-open");
     const modal = () => {
       if (dialog.open) return;
+      const inside = focusedIn(dialog);
       if (popped()) dialog.hidePopover();
       dialog.removeAttribute("popover");
       dialog.inert = true;
       dialog.showModal();
       dialog.inert = false;
+      // Hiding the popover may have taken the focus off the control that Tab put it on.
+      if (inside?.isConnected && document.activeElement !== inside) inside.focus({ preventScroll: true });
     };
-    // The popover has no Escape of its own: until the modal dialog takes over, it is ours.
+    // Until the modal dialog takes over, its keys are ours: Escape closes, and Tab and Shift+Tab go
+    // round the dialog's controls, as they do in the modal dialog, not through the page behind.
     const onEarlyKey = (e: KeyboardEvent) => {
-      if (e.key !== "Escape" || dialog.open) return;
-      e.preventDefault();
-      ask();
+      if (dialog.open) return;
+      if (e.key === "Escape") {
+        e.preventDefault();
+        ask();
+      } else if (e.key === "Tab" && !e.altKey && !e.ctrlKey && !e.metaKey) {
+        e.preventDefault();
+        tabWithin(dialog, e.shiftKey);
+      }
     };
     if (!canPop) modal();
     else if (!dialog.open && !popped()) {
@@ -123,10 +133,13 @@ function ModalDialog({ onClose, title, sheet, className, testId, children }: App
       dialog.removeEventListener("close", onNativeClose);
       dialog.removeEventListener("pointerdown", onDown);
       dialog.removeEventListener("click", onClick);
-      // Still in the page: closing it gives the focus back to the opener.
+      // Still in the page. The modal dialog would give the focus back to what had it when it turned
+      // modal, which a Tab in the first frame may have moved: the opener is the one from before.
+      const hadFocus = dialog.contains(document.activeElement) || document.activeElement === document.body;
       if (popped()) dialog.hidePopover();
       dialog.removeAttribute("popover");
       dialog.close();
+      if (hadFocus && opener?.isConnected) opener.focus();
     };
   }, []);
 
@@ -148,4 +161,28 @@ function ModalDialog({ onClose, title, sheet, className, testId, children }: App
     </dialog>,
     document.body,
   );
+}
+
+/** The focused element, when it is inside `root`. */
+function focusedIn(root: HTMLElement): HTMLElement | null {
+  const el = document.activeElement;
+  return el instanceof HTMLElement && el !== root && root.contains(el) ? el : null;
+}
+
+const FOCUSABLE = "button, input, select, textarea, a[href], [tabindex]";
+
+/** Moves the focus to the next (or previous) control in `root` that Tab reaches, round from the ends. */
+function tabWithin(root: HTMLElement, back: boolean): void {
+  const controls = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) =>
+      el.tabIndex >= 0 &&
+      !(el as HTMLButtonElement).disabled &&
+      !el.closest("[inert]") &&
+      el.checkVisibility(),
+  );
+  if (controls.length === 0) return;
+  const at = controls.indexOf(focusedIn(root) as HTMLElement);
+  const next =
+    at < 0 ? (back ? controls.length - 1 : 0) : (at + (back ? -1 : 1) + controls.length) % controls.length;
+  controls[next]!.focus();
 }

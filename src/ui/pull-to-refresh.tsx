@@ -2,7 +2,7 @@
 // button (mouse, keyboard, screen reader). Its own indicator shows until the refresh ends.
 import { RefreshCw } from "lucide-react";
 import { type ReactNode, type TouchEvent, useRef, useState } from "react";
-import { Button } from "react-aria-components";
+import { PendingButton } from "./pending-button";
 import { Spinner } from "./spinner";
 import "./pull-to-refresh.css";
 
@@ -54,9 +54,14 @@ export function PullToRefresh({ onRefresh, label, className, children }: PullToR
         {(refreshing || pull > 0) && <Spinner label={label} />}
       </div>
       {/* Pending, not disabled: a keyboard user keeps the focus on it while the list reloads. */}
-      <Button className="icon-button pull-refresh" aria-label={label} isPending={refreshing} onPress={run}>
+      <PendingButton
+        className="icon-button pull-refresh"
+        aria-label={label}
+        isPending={refreshing}
+        onPress={run}
+      >
         <RefreshCw size={20} aria-hidden="true" />
-      </Button>
+      </PendingButton>
       {children}
     </div>
   );

@@ -12,11 +12,22 @@ export function Spinner({ label, large = false }: { label: string; large?: boole
   );
 }
 
-/** The large indicator of a page or pane that is loading, centred in a box of `className`. */
-export function Loading({ ar, className }: { ar: boolean; className: "pane-center" | "center-page" }) {
+/**
+ * The large indicator of a page or pane that is loading, centred in a box of `className`; `label`
+ * names what it waits for when that is not a load.
+ */
+export function Loading({
+  ar,
+  className,
+  label,
+}: {
+  ar: boolean;
+  className: "pane-center" | "center-page";
+  label?: string;
+}) {
   return (
     <div className={className}>
-      <Spinner large label={t(ar, { ar: "جارٍ التحميل", en: "Loading" })} />
+      <Spinner large label={label ?? t(ar, { ar: "جارٍ التحميل", en: "Loading" })} />
     </div>
   );
 }

@@ -19,7 +19,7 @@ afterEach(() => {
 
 const view = withTestRoot();
 
-function grid(className: string, ids: readonly string[]) {
+function grid(className: string, ids: readonly string[], onFocusLost?: () => void) {
   return (
     <StrictMode>
       <VirtualTileGrid
@@ -30,6 +30,7 @@ function grid(className: string, ids: readonly string[]) {
         itemKey={(i) => ids[i]!}
         renderItem={(i) => <button type="button">{ids[i]}</button>}
         className={className}
+        onFocusLost={onFocusLost}
       />
     </StrictMode>
   );
@@ -99,5 +100,29 @@ describe("VirtualTileGrid in a document", () => {
     expect(after.slice(1, 3)).toEqual([a, d]);
     expect(after).not.toContain(b);
     expect(after.map((li) => li.getAttribute("aria-posinset"))).toEqual(["1", "2", "3", "4"]);
+  });
+
+  it.each([
+    [
+      "a list without the focused item tells once that the focus went with it",
+      ["c", "x", "y", "z"],
+      false,
+      1,
+    ],
+    ["a list that keeps the focused item elsewhere tells nothing", ["x", "b", "y"], false, 0],
+    ["a list without it, after the focus moved out of the grid, tells nothing", ["c", "x"], true, 0],
+  ] as const)("%s", (_, next, movedOut, told) => {
+    const lost = vi.fn();
+    const outside = document.createElement("button");
+    document.body.append(outside);
+    act(() => view.root.render(grid("grid-e", ["a", "b", "c", "d"], lost)));
+    act(() => cellsOf()[1]!.querySelector("button")!.focus());
+    if (movedOut) act(() => outside.focus());
+    act(() => view.root.render(grid("grid-e", next, lost)));
+    expect(lost).toHaveBeenCalledTimes(told);
+    // Told once: the next drawing of the same list tells nothing more.
+    act(() => view.root.render(grid("grid-e", [...next], lost)));
+    expect(lost).toHaveBeenCalledTimes(told);
+    outside.remove();
   });
 });

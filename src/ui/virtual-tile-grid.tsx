@@ -33,6 +33,11 @@ export interface VirtualTileGridProps {
   readonly overscan?: number;
   readonly className?: string;
   readonly label?: string;
+  /**
+   * The focused item left the list (a new list without it): its element is gone, and with it the
+   * focus. Called once that commit is in the page, to give the focus somewhere that tells why.
+   */
+  readonly onFocusLost?: () => void;
 }
 
 /**
@@ -173,6 +178,7 @@ export const VirtualTileGrid = memo(function VirtualTileGrid({
   overscan = 2,
   className,
   label,
+  onFocusLost,
 }: VirtualTileGridProps) {
   const ref = useRef<HTMLDivElement>(null);
   const kind = className ?? "";
@@ -253,6 +259,11 @@ export const VirtualTileGrid = memo(function VirtualTileGrid({
   const cells = assignCells(cellsShown.current, keys, focusedKey.current);
   useLayoutEffect(() => {
     cellsShown.current = cells;
+    // The focused item is always drawn while it is in the list: out of the page, it left the list.
+    if (focusedKey.current === null || ref.current?.contains(document.activeElement)) return;
+    focusedKey.current = null;
+    setFocused(null);
+    onFocusLost?.();
   });
   const items = keys.map((key, k) => (
     <li

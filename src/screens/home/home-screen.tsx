@@ -1,11 +1,12 @@
 // The workspace: top bar, offline banner, the chosen pane and the bottom bar, and the dialogs and
 // sheets the panes open. Every text comes from the state or is chosen here by `ar`.
 import { Armchair, ConciergeBell, LayoutGrid, Utensils, WifiOff } from "lucide-react";
-import { memo, type ReactNode, useCallback } from "react";
+import { memo, type ReactNode, useCallback, useRef } from "react";
 import type { WaiterUser } from "../../api/account";
 import type { FloorTable } from "../../api/index";
 import type { HeadStart } from "../../head-start";
 import { t } from "../../text";
+import { useFocusOnArrival } from "../../ui/arrival";
 import { useAr } from "../../ui/locale";
 import { usePaintedMark } from "../../ui/painted";
 import { useToasts } from "../../ui/toast";
@@ -103,20 +104,23 @@ interface TopBarProps {
   readonly onSignOut: () => void;
 }
 
-// A change of pane redraws the title line; its buttons stay as they are.
+// A change of pane redraws the title line; its buttons stay as they are. The title line is the
+// workspace's heading, which takes the focus that the login screen took away with it.
 const TopBar = memo(function TopBar(props: TopBarProps) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  useFocusOnArrival(heading);
   return (
     <header className="home-bar">
       <LinkDot online={props.online} />
       <div className="home-bar-titles">
         <img className="home-wordmark" src="assets/tavo-wordmark.png" alt="Tavo" />
-        <p className="home-bar-line" data-testid="title-line">
+        <h1 ref={heading} className="home-bar-line" tabIndex={-1} data-testid="title-line">
           {/* Two parts, so that the place's name gives way before the pane's title. */}
           <span className="home-bar-place">
             <bdi>{props.placeName}</bdi> ·
           </span>{" "}
           <span className="home-bar-pane">{props.paneTitle}</span>
-        </p>
+        </h1>
       </div>
       <MyTablesButton label={props.myTables} onPress={props.onMyTables} />
       <HomeMenu ar={props.ar} onToggleLocale={props.onToggleLocale} onSignOut={props.onSignOut} />
@@ -153,7 +157,7 @@ const Nav = memo(function Nav({
   onChoose: (tab: Tab) => void;
 }) {
   return (
-    <nav className="home-nav" aria-label={t(ar, { ar: "الأقسام", en: "Sections" })}>
+    <nav className="home-nav" aria-label={t(ar, { ar: "التبويبات", en: "Tabs" })}>
       <NavItem
         index={FLOOR_TAB}
         chosen={tab === FLOOR_TAB}

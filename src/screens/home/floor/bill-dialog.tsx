@@ -9,6 +9,7 @@ import { either, t } from "../../../text";
 import { AppDialog } from "../../../ui/dialog";
 import { _money } from "../../../ui/money";
 import { usePaintedMark } from "../../../ui/painted";
+import { PendingButton } from "../../../ui/pending-button";
 import { identityKey, usePresented } from "../../../ui/present-view";
 import { useScreenState } from "../../../ui/use-screen-state";
 import type { _HomeScreenState } from "../home-state";
@@ -59,14 +60,14 @@ function Bill({ w, dialog, onClose }: { w: _HomeScreenState; dialog: BillDialog;
         </ul>
       )}
       {table.canRelease && (
-        <Button
+        <PendingButton
           className="button-outlined button-block bill-release"
           isPending={w._billBusy === releaseKey(table)}
           onPress={() => void release(w, dialog)}
         >
           <BrushCleaning size={20} aria-hidden="true" />
           {t(ar, { ar: "تحرير الطاولة", en: "Clear the table" })}
-        </Button>
+        </PendingButton>
       )}
       {table.canAdd && (
         <Button className="button-filled button-block" onPress={() => addDishes(w, dialog)}>
@@ -111,14 +112,14 @@ function BillLine({
         {_money(line.priceFils)}
       </span>
       {line.removable > 0 && (
-        <Button
+        <PendingButton
           className="icon-button bill-delete"
           isPending={busy}
           onPress={onDrop}
           aria-label={t(ar, { ar: `احذف واحد من ${name}`, en: `Remove one ${name}` })}
         >
           <Trash2 size={20} aria-hidden="true" />
-        </Button>
+        </PendingButton>
       )}
     </li>
   );

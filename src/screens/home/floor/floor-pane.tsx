@@ -1,6 +1,6 @@
 // The floor pane, its tiles and summary, the table picker of the order pane and its button.
 import { Armchair } from "lucide-react";
-import { memo, useCallback } from "react";
+import { memo, type Ref, useCallback } from "react";
 import type { FloorTable } from "../../../api/index";
 import { t } from "../../../text";
 import { AppDialog } from "../../../ui/dialog";
@@ -145,14 +145,17 @@ export const TableButton = memo(function TableButton({
   table,
   ar,
   onPress,
+  ref,
 }: {
   table: string | null;
   ar: boolean;
   onPress: () => void;
+  ref?: Ref<HTMLButtonElement>;
 }) {
   return (
     // A plain button: it is drawn with the order pane on every visit to the tab.
     <button
+      ref={ref}
       type="button"
       className="table-button"
       data-chosen={table !== null || undefined}

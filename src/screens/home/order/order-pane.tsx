@@ -2,7 +2,6 @@
 // grid, the send bar, and the options sheet of a dish.
 import { Search } from "lucide-react";
 import {
-  type FocusEvent,
   type KeyboardEvent,
   memo,
   type RefObject,
@@ -16,9 +15,11 @@ import {
 import { Button, ToggleButton } from "react-aria-components";
 import { MenuDish as Dish, type MenuDish } from "../../../api/index";
 import { t } from "../../../text";
+import { useFocusOnArrival } from "../../../ui/arrival";
 import { AppDialog } from "../../../ui/dialog";
 import { _money } from "../../../ui/money";
 import { usePaintedMark } from "../../../ui/painted";
+import { PendingButton } from "../../../ui/pending-button";
 import { identityKey, usePresented } from "../../../ui/present-view";
 import { Loading } from "../../../ui/spinner";
 import type { TextController } from "../../../ui/text-controller";
@@ -43,6 +44,8 @@ import { OutboxLine } from "./outbox-view";
 import { orderBusy, send } from "./send";
 import "./order.css";
 
+const SENDING = { ar: "جارٍ الإرسال", en: "Sending" } as const;
+
 /** From this width the sections sit in a rail beside the grid. */
 export const WIDE_FROM = 720;
 const TILE_WIDE = 188;
@@ -62,10 +65,21 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
   const units = cartUnits(w);
   const age = menuAgeText(w);
   const chooseForOrder = useCallback(() => void chooseTable(w), [w]);
+  // Come from a bill's "Add dishes", whose tile went with the floor: the order's table says where.
+  const tableButton = useRef<HTMLButtonElement>(null);
+  useFocusOnArrival(tableButton);
+  // A reload that chose another section took the focused card away: the section chosen now tells why.
+  const onCardLost = useCallback(() => {
+    const pane = ref.current;
+    const to =
+      pane?.querySelector<HTMLElement>("[role=radio][aria-checked=true]") ??
+      pane?.querySelector<HTMLElement>("input[type=search]");
+    to?.focus({ preventScroll: true });
+  }, []);
   return (
     <div className="order" ref={ref} data-layout={wide ? "wide" : "narrow"}>
       <div className="order-top">
-        <TableButton table={w._orderTable} ar={ar} onPress={chooseForOrder} />
+        <TableButton ref={tableButton} table={w._orderTable} ar={ar} onPress={chooseForOrder} />
         <SearchField
           controller={w._search}
           text={text}
@@ -77,8 +91,9 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
           {age}
         </p>
       )}
-      {/* Always in the page, so that a notice that appears is read out. */}
+      {/* Always in the page, so that a notice that appears is read out: the send's too. */}
       <div className="order-notes" ref={notes} tabIndex={-1} role="status" aria-live="polite">
+        {w._sending && <p className="visually-hidden">{t(ar, SENDING)}</p>}
         {w._orderNote !== null && (
           <p className="order-note" data-testid="order-note">
             {w._orderNote}
@@ -93,11 +108,11 @@ export function OrderPane({ w }: { w: _HomeScreenState }) {
       {!wide && <SectionChips w={w} />}
       <div className="order-body">
         {busy ? (
-          <Loading ar={ar} className="pane-center" />
+          <Loading ar={ar} className="pane-center" label={w._sending ? t(ar, SENDING) : undefined} />
         ) : (
           <>
             {wide && <SectionRail w={w} />}
-            <DishGrid w={w} text={text} wide={wide} />
+            <DishGrid w={w} text={text} wide={wide} onCardLost={onCardLost} />
           </>
         )}
       </div>
@@ -187,9 +202,11 @@ interface SectionSelectorProps {
 
 /**
  * "All" and the sections; during a search none is selected, and a choice clears the search. A
- * radio group of plain buttons, each drawn again only when its own state changes: the arrows of
- * its orientation move the focus along it (mirrored right to left), without wrapping; Tab leaves
- * it, and coming back in lands on the entry that was left.
+ * radio group of plain buttons, each drawn again only when its own state changes, with the keys of
+ * the WAI-ARIA pattern as React Aria's radio group has them: Tab lands on the checked entry (the
+ * first while none is), the arrows of both axes move to the next or the previous entry and check it
+ * (left and right mirrored right to left along a row), round from the ends, and Home and End go to
+ * the ends. A check chooses the section as a tap does.
  */
 const SectionSelector = memo(function SectionSelector({
   ar,
@@ -201,38 +218,25 @@ const SectionSelector = memo(function SectionSelector({
   orientation = "horizontal",
   twoLines = false,
 }: SectionSelectorProps) {
-  const left = useRef<HTMLElement | null>(null);
-  const onKeyDownCapture = (e: KeyboardEvent<HTMLDivElement>) => {
-    const group = e.currentTarget;
-    const items = [...group.querySelectorAll<HTMLElement>("[role=radio]")];
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.altKey || e.ctrlKey || e.metaKey) return;
+    const items = [...e.currentTarget.querySelectorAll<HTMLElement>("[role=radio]")];
     const at = items.indexOf(document.activeElement as HTMLElement);
     if (at < 0) return;
-    const forward = orientation === "horizontal" ? "ArrowRight" : "ArrowDown";
-    const back = orientation === "horizontal" ? "ArrowLeft" : "ArrowUp";
     const mirrored = ar && orientation === "horizontal";
-    let step = 0;
-    if (e.key === forward) step = mirrored ? -1 : 1;
-    else if (e.key === back) step = mirrored ? 1 : -1;
-    else if (e.key === "Tab") {
-      // From the first or the last entry, the browser's own Tab leaves the group.
-      left.current = items[at]!;
-      items[e.shiftKey ? 0 : items.length - 1]!.focus();
-      return;
-    } else return;
+    let to: number;
+    if (e.key === "ArrowDown" || e.key === (mirrored ? "ArrowLeft" : "ArrowRight")) to = at + 1;
+    else if (e.key === "ArrowUp" || e.key === (mirrored ? "ArrowRight" : "ArrowLeft")) to = at - 1;
+    else if (e.key === "Home") to = 0;
+    else if (e.key === "End") to = items.length - 1;
+    else return;
     e.preventDefault();
-    e.stopPropagation();
-    items[at + step]?.focus();
+    const index = (to + items.length) % items.length;
+    items[index]!.focus();
+    const entry = entries[index];
+    if (entry) onPick(entry.value);
   };
-  const onBlurCapture = (e: FocusEvent<HTMLDivElement>) => {
-    if (!e.currentTarget.contains(e.relatedTarget as Node | null) && left.current === null)
-      left.current = e.target;
-  };
-  const onFocusCapture = (e: FocusEvent<HTMLDivElement>) => {
-    const back = left.current;
-    if (back === null || e.currentTarget.contains(e.relatedTarget as Node | null)) return;
-    left.current = null;
-    if (back.isConnected && back !== e.target) back.focus();
-  };
+  const tabStop = selected ?? (entries[0] ? keyOf(entries[0].value) : null);
   return (
     <div
       className={className}
@@ -240,9 +244,7 @@ const SectionSelector = memo(function SectionSelector({
       aria-orientation={orientation}
       aria-label={t(ar, { ar: "الأقسام", en: "Sections" })}
       data-testid={twoLines ? "section-rail" : "section-chips"}
-      onKeyDownCapture={onKeyDownCapture}
-      onBlurCapture={onBlurCapture}
-      onFocusCapture={onFocusCapture}
+      onKeyDown={onKeyDown}
     >
       {entries.map((entry) => {
         const key = keyOf(entry.value);
@@ -251,6 +253,7 @@ const SectionSelector = memo(function SectionSelector({
             key={key}
             entry={entry}
             checked={key === selected}
+            tabStop={key === tabStop}
             onPick={onPick}
             className={itemClassName}
             twoLines={twoLines}
@@ -264,12 +267,15 @@ const SectionSelector = memo(function SectionSelector({
 const SectionItem = memo(function SectionItem({
   entry,
   checked,
+  tabStop,
   onPick,
   className,
   twoLines,
 }: {
   entry: SectionEntry;
   checked: boolean;
+  /** The one entry of the group that Tab reaches. */
+  tabStop: boolean;
   onPick: (value: number | null) => void;
   className: string;
   twoLines: boolean;
@@ -281,6 +287,7 @@ const SectionItem = memo(function SectionItem({
       role="radio"
       aria-checked={checked}
       data-selected={checked || undefined}
+      tabIndex={tabStop ? 0 : -1}
       className={className}
       onClick={() => onPick(entry.value)}
     >
@@ -294,7 +301,17 @@ function keyOf(value: number | null): string {
 }
 
 /** The dishes for the field's text (the same list while the menu, the section and the query stay). */
-function DishGrid({ w, text, wide }: { w: _HomeScreenState; text: string; wide: boolean }) {
+function DishGrid({
+  w,
+  text,
+  wide,
+  onCardLost,
+}: {
+  w: _HomeScreenState;
+  text: string;
+  wide: boolean;
+  onCardLost: () => void;
+}) {
   return (
     <DishList
       w={w}
@@ -304,6 +321,7 @@ function DishGrid({ w, text, wide }: { w: _HomeScreenState; text: string; wide: 
       ar={w.ar}
       section={w._section}
       wide={wide}
+      onCardLost={onCardLost}
     />
   );
 }
@@ -318,12 +336,23 @@ interface DishListProps {
   readonly ar: boolean;
   readonly section: number | null;
   readonly wide: boolean;
+  readonly onCardLost: () => void;
 }
 
 /** Drawn again only when the list, the cart, the language or the layout changes. */
-const DishList = memo(function DishList({ w, text, dishes, cart, ar, section, wide }: DishListProps) {
+const DishList = memo(function DishList({
+  w,
+  text,
+  dishes,
+  cart,
+  ar,
+  section,
+  wide,
+  onCardLost,
+}: DishListProps) {
   const hint = useId();
   usePaintedMark("dish-grid", text);
+  usePaintedMark("dish-section", keyOf(section));
   const gestures = useDishGestures({
     onTap: (id) => {
       const dish = dishes.find((d) => d.id === id);
@@ -358,6 +387,7 @@ const DishList = memo(function DishList({ w, text, dishes, cart, ar, section, wi
           resetKey={`${section}|${searchQuery(w)}`}
           className="dish-grid"
           label={t(ar, { ar: "الأصناف", en: "Dishes" })}
+          onFocusLost={onCardLost}
         />
       )}
       <span id={hint} hidden>
@@ -469,10 +499,16 @@ function SendBar({
   return (
     <div className="send-bar" data-testid="send-bar">
       <b className="send-count">{t(ar, { ar: `${units} صنف`, en: `${units} items` })}</b>
-      {/* Pending rather than disabled: a waiting send keeps the focus, and readers hear it is busy. */}
-      <Button ref={button} className="button-amber send-button" isPending={busy} onPress={() => void send(w)}>
+      {/* Pending rather than disabled: a waiting send keeps the focus and takes no press; it says it
+          is busy, and the notices above say what it waits for. */}
+      <PendingButton
+        ref={button}
+        className="button-amber send-button"
+        isPending={busy}
+        onPress={() => void send(w)}
+      >
         {t(ar, { ar: "إرسال للمطبخ", en: "Send to kitchen" })}
-      </Button>
+      </PendingButton>
     </div>
   );
 }

@@ -22,6 +22,7 @@ import { Loading } from "../../../ui/spinner";
 import { useScreenState } from "../../../ui/use-screen-state";
 import type { _HomeScreenState } from "../home-state";
 import "./ready.css";
+import { PendingButton } from "../../../ui/pending-button";
 import {
   _readyPane,
   lineName,
@@ -138,14 +139,14 @@ function ReadyRow({
         <bdi>{lineName(ar, line)}</bdi>
       </b>
       {/* Pending rather than disabled: the button keeps the focus while its unit is marked. */}
-      <Button
+      <PendingButton
         className="button-amber serve-button"
         isPending={pending}
         aria-describedby={`${nameId} ${chipId}`}
         onPress={onServe}
       >
         {serveLabel(ar, line)}
-      </Button>
+      </PendingButton>
     </li>
   );
 }

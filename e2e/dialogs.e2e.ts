@@ -3,7 +3,7 @@
 // to the control that opened it. The first frame is held open by holding the page's animation-frame
 // callbacks, so the keys land in it whatever the machine's speed.
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { tableCard, toEnglish } from "./helpers";
+import { type Lang, tableCard, toEnglish } from "./helpers";
 import {
   exactly,
   expectFocused,
@@ -25,8 +25,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await standIn?.close();
 });
-
-type Lang = "ar" | "en";
 
 interface Layer {
   readonly name: string;

@@ -3,7 +3,7 @@
 // contrast (each against the same pixel unfocused, which is what surrounds the indicator) cover at
 // least the area of a 2 px line round the control (WCAG 2.2, 1.4.11 and 2.4.13).
 import { type Browser, expect, type Locator, type Page, test } from "@playwright/test";
-import { codeField, pinField, tableCard, toEnglish } from "./helpers";
+import { codeField, LANGS, type Lang, pinField, say, tableCard, toEnglish } from "./helpers";
 import { freshLogin } from "./keys";
 import { dishCard, openOrderTab } from "./order-helpers";
 import { type RunningStandIn, signInOn, startStandIn } from "./stand-in";
@@ -21,9 +21,6 @@ test.afterAll(async () => {
   await standIn?.close();
 });
 
-type Lang = "ar" | "en";
-const LANGS = ["ar", "en"] as const;
-const say = (lang: Lang, texts: { ar: string; en: string }) => texts[lang];
 const MENU = { ar: "القائمة", en: "Menu" };
 
 /** Room round the control in the screenshots: an outline and its offset fit in it. */

@@ -3,7 +3,7 @@
 // heading or first control, a reload that takes away the focused card leaves it on the section that
 // replaced it, and a send's busy state and outcome reach a live region. Never the page's body.
 import { expect, type Locator, type Page, type Route, test } from "@playwright/test";
-import { codeField, pinField, tableCard, toEnglish } from "./helpers";
+import { codeField, LANGS, type Lang, pinField, say, tableCard, toEnglish } from "./helpers";
 import { exactly, expectFocused, focusedNode, freshLogin, toPinEntry } from "./keys";
 import { chooseTable, dishCard, openOrderTab } from "./order-helpers";
 import { type RunningStandIn, signInOn, startStandIn } from "./stand-in";
@@ -17,10 +17,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await standIn?.close();
 });
-
-type Lang = "ar" | "en";
-const LANGS = ["ar", "en"] as const;
-const say = (lang: Lang, texts: { ar: string; en: string }) => texts[lang];
 
 const CONTINUE = { ar: "متابعة", en: "Continue" };
 const ENTER = { ar: "دخول", en: "Enter" };

@@ -33,6 +33,31 @@ export const WITH_SERVICE_WORKER: Partial<PlaywrightTestOptions & PlaywrightWork
   },
 };
 
+/** The app's two languages, as the browser tests go through them. */
+export type Lang = "ar" | "en";
+export const LANGS: readonly Lang[] = ["ar", "en"];
+/** The text of a pair in `lang`. */
+export const say = (lang: Lang, texts: { readonly ar: string; readonly en: string }): string => texts[lang];
+
+/**
+ * Resolves once the live socket has joined its channels and the panes' reload that the full join
+ * brings 800 ms later has answered. Call it before signing in, and wait for it where a reload would
+ * change what the test looks at.
+ */
+export function joinedAndReloaded(page: Page): Promise<void> {
+  const joined = new Promise<void>((resolve) => {
+    page.on("websocket", (ws) =>
+      ws.on("framereceived", (frame) => {
+        if (String(frame.payload).includes("pusher_internal:subscription_succeeded")) resolve();
+      }),
+    );
+  });
+  return joined.then(async () => {
+    const reload = await page.waitForRequest((r) => r.url().endsWith("/api/v1/waiter/ready"));
+    await reload.response();
+  });
+}
+
 export const codeField = (page: Page) => page.getByPlaceholder("XXXX-XXXX");
 export const pinField = (page: Page) => page.getByPlaceholder("••••••");
 export const errorLine = (page: Page) => page.getByTestId("login-error");

@@ -18,12 +18,9 @@ import {
   spills,
 } from "./boxes";
 import { BUSY_TABLE, makeBusyTable } from "./busy-table";
-import { settle, tableCard, toEnglish } from "./helpers";
+import { LANGS, type Lang, say, settle, tableCard, toEnglish } from "./helpers";
 import { openOrderTab } from "./order-helpers";
 import { type RunningStandIn, serviceCaller, signInOn, startStandIn } from "./stand-in";
-
-type Lang = "ar" | "en";
-const LANGS: readonly Lang[] = ["ar", "en"];
 
 // A stand-in of this file's own: the busy table and the waiter's ten tables are its alone.
 let standIn: RunningStandIn;
@@ -61,7 +58,6 @@ const SIZES = [
 ] as const;
 type Size = (typeof SIZES)[number];
 
-const say = (lang: Lang, texts: { readonly ar: string; readonly en: string }) => texts[lang];
 const PANE = {
   floor: { ar: "الصالة", en: "Floor" },
   ready: { ar: "جاهز للتقديم", en: "Ready to serve" },

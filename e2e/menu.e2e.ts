@@ -3,6 +3,7 @@
 // React Aria's own trigger does (the same item or the menu itself focused, the same keys), and
 // Escape gives the focus back to the menu's button, never to the page.
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import type { Lang } from "./helpers";
 import { exactly, expectFocused, focusedNode, framesWaiting, installFrameHold, releaseFrames } from "./keys";
 import { type RunningStandIn, signInOn, startStandIn } from "./stand-in";
 
@@ -15,8 +16,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await standIn?.close();
 });
-
-type Lang = "ar" | "en";
 
 const NAMES = {
   ar: { menu: "القائمة", first: "English", last: "تسجيل الخروج" },

@@ -3,7 +3,7 @@
 // section, the arrows of both axes move and check (mirrored right to left along a row) and go round
 // from the ends, Home and End go to the ends, and each check chooses the section as a tap does.
 import { expect, type Page, test } from "@playwright/test";
-import { toEnglish } from "./helpers";
+import { joinedAndReloaded, type Lang, toEnglish } from "./helpers";
 import { expectFocused, focusedNode } from "./keys";
 import { availableFirst, openOrderTab } from "./order-helpers";
 import { type RunningStandIn, signInOn, startStandIn } from "./stand-in";
@@ -17,8 +17,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await standIn?.close();
 });
-
-type Lang = "ar" | "en";
 
 interface MenuAnswer {
   readonly sections: { index: number; title_ar: string; title_en: string }[];
@@ -53,7 +51,11 @@ function arrows(layout: Layout, lang: Lang) {
 /** Opens the order tab on a screen of `width` and returns the menu as the service gave it. */
 async function start(page: Page, lang: Lang, width: number): Promise<MenuAnswer> {
   await page.setViewportSize({ width, height: 800 });
+  // The live socket's full join reloads the panes, and a silent reload puts "All" back to the first
+  // section, as it should: the keys are tried once that reload is over.
+  const joined = joinedAndReloaded(page);
   await signInOn(page, standIn);
+  await joined;
   if (lang === "en") await toEnglish(page);
   const menu = page.waitForResponse((r) => r.url().endsWith("/api/v1/waiter/menu"));
   await openOrderTab(page, lang === "ar");

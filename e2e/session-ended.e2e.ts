@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { guidance, pinField } from "./helpers";
+import { guidance, joinedAndReloaded, pinField } from "./helpers";
 import { type RunningStandIn, serviceCaller, signInOn, startStandIn } from "./stand-in";
 
 // A service of its own: a new PIN for "the" waiter must not touch the sign-ins of the other tests.
@@ -15,18 +15,10 @@ test.afterAll(async () => {
 
 test("a new PIN given from the console takes the phone to the PIN screen within 2 s", async ({ page }) => {
   // Once the live socket has joined, the pulse is polled only every 30 s: the socket must tell.
-  const joined = new Promise<void>((resolve) => {
-    page.on("websocket", (ws) =>
-      ws.on("framereceived", (frame) => {
-        if (String(frame.payload).includes("pusher_internal:subscription_succeeded")) resolve();
-      }),
-    );
-  });
+  const joined = joinedAndReloaded(page);
   await signInOn(page, standIn);
   // The full join reloads the panes 800 ms later; a PIN changed before that reload would be seen by it.
   await joined;
-  const reload = await page.waitForRequest((r) => r.url().endsWith("/api/v1/waiter/ready"));
-  await reload.response();
 
   const service = serviceCaller(standIn);
   try {

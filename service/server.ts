@@ -69,7 +69,7 @@ export function serverOptions(
       );
     },
     bodyLimit: BODY_LIMIT,
-    // Request logs name the path only: the console's address carries its key in the query.
+    // Request logs name the path only: the console's one-time link carries its token in the query.
     logger: quiet
       ? false
       : {

@@ -1,6 +1,6 @@
 // The service worker: keeps the app shell for offline starts, shows the alert notices (the page's
-// own, and the service's pushes while no page runs) and brings the app forward when one is tapped. The API and every other page the service serves (its
-// console, downloads) always go to the network.
+// own, and the service's pushes while no page runs) and brings the app forward when one is tapped.
+// The API and every other page the service serves (its console, downloads) always go to the network.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import {

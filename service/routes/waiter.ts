@@ -157,9 +157,12 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
     if (session === "revoked") throw revoked();
     if (!session) throw unauthorized();
     req.waiter = session;
-    model.devices.noteLanguage(session, isEnglish(req) ? "en" : "ar");
   };
   const me = (req: FastifyRequest): Session => req.waiter!;
+  // The pushes of the device follow the language of its waiter's last request.
+  const noteLanguage = async (req: FastifyRequest): Promise<void> => {
+    model.devices.noteLanguage(me(req), isEnglish(req) ? "en" : "ar");
+  };
   const ok: Done = { ok: true };
 
   app.post("/api/v1/waiter/device", async (req): Promise<DeviceAnswer> => {
@@ -237,6 +240,7 @@ export async function waiterRoutes(app: FastifyInstance, options: WaiterRouteOpt
   // outside it, so a new route cannot be left open by a forgotten line.
   await app.register(async (signed) => {
     signed.addHook("onRequest", signedIn);
+    signed.addHook("onRequest", noteLanguage);
 
     signed.get(
       "/api/v1/waiter/me",

@@ -1,4 +1,4 @@
-// Sign-outs that the service has not carried out yet. The phone forgets the waiter at once; the
+// Sign-outs that the service has not carried out yet. Once the phone has forgotten the waiter, the
 // access token stays in the encrypted store for its logout alone, sent whenever the service may be
 // reached again, until the service has ended that session or no longer knows it.
 import { WaiterApi } from "../api";

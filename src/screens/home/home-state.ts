@@ -105,6 +105,8 @@ export class _HomeScreenState extends ScreenState<HomeScreenProps> {
   _orderNote: string | null = null;
   _sentNote: string | null = null;
   _cart: readonly _CartLine[] = [];
+  /** The cart came back from the phone and has not met a menu answer yet: that answer says what it drops. */
+  _cartRestored = false;
   _menuFetching = false;
   /** A send is in flight; it alone keeps the send button off, whatever a menu load does meanwhile. */
   _sending = false;

@@ -5,7 +5,7 @@
 import { t } from "../../../text";
 import type { _HomeScreenState } from "../home-state";
 import { withLines } from "./cart";
-import { checkRestoredCart, dropUnavailable } from "./menu";
+import { dropUnavailable } from "./menu";
 
 export const CART_KEPT_NOTE = {
   ar: "احتفظنا بالسلة اللي ما انرسلت",
@@ -59,7 +59,7 @@ function restore(w: _HomeScreenState): void {
       w._orderTable ??= found.table;
       // A menu already shown checks the cart now; otherwise the first menu answer does.
       if (w._dishes.length > 0) dropUnavailable(w, w._dishes, true);
-      else checkRestoredCart(w);
+      else w._cartRestored = true;
     });
     w.props.toasts.show(t(w.ar, CART_KEPT_NOTE));
   }

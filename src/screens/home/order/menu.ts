@@ -36,7 +36,8 @@ export async function loadMenu(w: _HomeScreenState, silent: boolean): Promise<vo
       const keep = w._section !== null && menu.sections.some((s) => s.index === w._section);
       if (!silent || !keep) w._section = menu.sections[0]?.index ?? null;
       // A cart brought back from the phone is told about what it lost, as a pulse would be.
-      dropUnavailable(w, menu.items, silent || restoredCarts.delete(w));
+      dropUnavailable(w, menu.items, silent || w._cartRestored);
+      w._cartRestored = false;
     });
   } catch (e) {
     if (!(e instanceof ApiException)) throw e;
@@ -47,14 +48,6 @@ export async function loadMenu(w: _HomeScreenState, silent: boolean): Promise<vo
     w._menuFetching = false;
     if (w.mounted) w.setState(() => w.markOrderBusy(false));
   }
-}
-
-// Workspaces whose cart came back from the phone and has not met a menu answer yet.
-const restoredCarts = new WeakSet<_HomeScreenState>();
-
-/** The cart came back from the phone: the next menu answer that drops a line of it says so. */
-export function checkRestoredCart(w: _HomeScreenState): void {
-  restoredCarts.add(w);
 }
 
 /**

@@ -16,13 +16,13 @@ import { Button, ToggleButton } from "react-aria-components";
 import type { ReadyLine, ReadyOrder } from "../../../api/index";
 import { t } from "../../../text";
 import { AppDialog } from "../../../ui/dialog";
+import { PendingButton } from "../../../ui/pending-button";
 import { identityKey, usePresented } from "../../../ui/present-view";
 import { PullToRefresh } from "../../../ui/pull-to-refresh";
 import { Loading } from "../../../ui/spinner";
 import { useScreenState } from "../../../ui/use-screen-state";
 import type { _HomeScreenState } from "../home-state";
 import "./ready.css";
-import { PendingButton } from "../../../ui/pending-button";
 import {
   _readyPane,
   lineName,
